@@ -1,0 +1,108 @@
+import { existsSync } from 'node:fs'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify'
+import compress from '@fastify/compress'
+import estaticos from '@fastify/static'
+import { Rechazo } from './comun/errores.js'
+import type { Servicios } from './comun/servicios.js'
+import { mensajeDeValidacion } from './comun/mensajes.js'
+import { salud } from './rutas/salud.js'
+
+// Every area of the API, registered under both prefixes. A new area adds one line here.
+const AREAS: FastifyPluginAsync[] = [
+  salud,
+]
+
+const PREFIJOS = ['/api', '/teselia/api']
+
+// HTML pages outside the API.
+const PAGINAS: FastifyPluginAsync[] = []
+
+// Four phone photos as data addresses (base64 adds a third) fit with room to spare.
+export const LIMITE_CUERPO = 16 * 1024 * 1024
+
+export interface OpcionesApp extends Servicios {
+  dirCliente?: string // the built client (dist/); not served when absent
+  registrar?: boolean // request log on stdout
+}
+
+export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstance> {
+  const { dirCliente, registrar, ...servicios } = opciones
+  const app = Fastify({
+    bodyLimit: LIMITE_CUERPO,
+    trustProxy: true,
+    logger: registrar ? { serializers: { req: (r) => ({ method: r.method, url: sinConsulta(r.url) }) } } : false,
+  })
+  app.decorate('servicios', servicios)
+  app.decorateRequest('usuario', null as any)
+  app.decorateRequest('yo', null as any)
+
+  app.setErrorHandler(async (error: FastifyError, req, reply) => {
+    if (error instanceof Rechazo) return reply.code(error.estado).send({ ...error.datos, error: error.message })
+    if (error.validation) return reply.code(400).send({ error: mensajeDeValidacion(error) })
+    const conocido = ERRORES_FASTIFY[error.code]
+    if (conocido) return reply.code(conocido[0]).send({ error: conocido[1] })
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(error.statusCode).send({ error: 'Petición no válida' })
+    }
+    await anotarError(app, req, error)
+    return reply.code(500).send({ error: 'Ha ocurrido un error inesperado. Inténtalo de nuevo en un momento.' })
+  })
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const ruta = sinConsulta(req.url)
+    if (PREFIJOS.some((p) => ruta === p || ruta.startsWith(p + '/'))) {
+      return reply.code(404).send({ error: 'No existe esa dirección del servicio' })
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado')
+  })
+
+  await app.register(compress, { global: true, threshold: 1024 })
+
+  for (const prefix of PREFIJOS) {
+    await app.register(async (api) => {
+      for (const area of AREAS) await api.register(area)
+    }, { prefix })
+  }
+  for (const pagina of PAGINAS) await app.register(pagina)
+
+  if (dirCliente && existsSync(dirCliente)) {
+    await app.register(estaticos, { root: dirCliente, cacheControl: false, etag: true, lastModified: true, index: ['index.html'] })
+    app.addHook('onSend', async (req, reply) => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return
+      if (reply.getHeader('cache-control') || reply.statusCode !== 200) return
+      reply.header('cache-control', cacheDe(req))
+    })
+  }
+  return app
+}
+
+// Release-marked addresses never change; the page itself is always revalidated.
+function cacheDe(req: FastifyRequest): string {
+  const ruta = sinConsulta(req.url)
+  if (ruta === '/' || ruta.endsWith('/index.html')) return 'no-cache'
+  if (/[?&]v=/.test(req.url)) return 'public, max-age=31536000, immutable'
+  return 'public, max-age=300'
+}
+
+async function anotarError(app: FastifyInstance, req: FastifyRequest, error: Error): Promise<void> {
+  const { db, reloj } = app.servicios
+  try {
+    await db.insertInto('registro_errores').values({
+      creado_en: reloj.ahora(), metodo: req.method, ruta: req.routeOptions?.url ?? sinConsulta(req.url),
+      mensaje: String(error.message ?? error).slice(0, 2000), pila: String(error.stack ?? '').slice(0, 8000),
+    }).execute()
+  } catch {
+    // the log must never turn one failure into two
+  }
+  req.log.error({ ruta: req.routeOptions?.url, err: error.message }, 'error inesperado')
+}
+
+const sinConsulta = (url: string) => url.split('?')[0]
+
+const ERRORES_FASTIFY: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'JSON no válido'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Falta el cuerpo JSON de la petición'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'La petición es demasiado grande (máximo 16 MB)'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Tipo de contenido no admitido: envía JSON'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Longitud de la petición no válida'],
+}

@@ -1,0 +1,111 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../bd/tablas.js'
+import { Rechazo } from './errores.js'
+import { sumarSegundos } from './tiempo.js'
+import type { Yo } from './servicios.js'
+
+// Pre-handlers that load the caller once and put it on the request. A route lists them in order:
+// `preHandler: [exigirSesion, exigirMiembro, exigirAdmin]`.
+
+export const DURACION_SESION = 90 * 24 * 3600
+// Touching `usado_en` on every request would write on every read; once an hour is enough.
+const TOQUE_SESION = 3600
+
+export async function exigirSesion(req: FastifyRequest): Promise<void> {
+  const token = tokenDe(req)
+  if (!token) throw new Rechazo(401, 'Inicia sesión para continuar')
+  const { db, reloj } = req.server.servicios
+  const ahora = reloj.ahora()
+  const fila = await db.selectFrom('sesiones as s')
+    .innerJoin('usuarios as u', 'u.id', 's.usuario_id')
+    .select(['s.id as sesion_id', 's.usado_en', 's.caduca_en', 'u.id', 'u.email', 'u.nombre', 'u.telefono',
+      'u.avisos_correo', 'u.demo', 'u.superadmin', 'u.bloqueado', 'u.borrado'])
+    .where('s.token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!fila || fila.caduca_en <= ahora || fila.bloqueado || fila.borrado) {
+    throw new Rechazo(401, 'Tu sesión ha caducado. Inicia sesión de nuevo.')
+  }
+  if (fila.usado_en < sumarSegundos(ahora, -TOQUE_SESION)) {
+    await db.updateTable('sesiones').set({ usado_en: ahora, caduca_en: sumarSegundos(ahora, DURACION_SESION) })
+      .where('id', '=', fila.sesion_id).execute()
+  }
+  req.usuario = {
+    id: fila.id, email: fila.email, nombre: fila.nombre, telefono: fila.telefono,
+    avisos_correo: fila.avisos_correo, demo: fila.demo, superadmin: fila.superadmin, sesion_id: fila.sesion_id,
+  }
+}
+
+// For `/c/:cid/...`: the caller must belong to a community that is not blocked. Anything else is
+// "not found", so a stranger learns nothing about the community.
+export async function exigirMiembro(req: FastifyRequest): Promise<void> {
+  const cid = Number((req.params as { cid?: unknown }).cid)
+  const yo = Number.isInteger(cid) && cid > 0 ? await cargarYo(req.server.servicios.db, cid, req.usuario.id) : null
+  if (!yo) throw new Rechazo(404, 'Comunidad no encontrada')
+  req.yo = yo
+}
+
+export async function exigirAdmin(req: FastifyRequest): Promise<void> {
+  if (!req.yo?.admin) throw new Rechazo(403, 'Solo la administración de la comunidad puede hacer esto')
+}
+
+export async function exigirSuperadmin(req: FastifyRequest): Promise<void> {
+  if (!req.usuario?.superadmin) throw new Rechazo(403, 'Solo la administración de Teselia puede hacer esto')
+}
+
+// The caller's standing: two indexed reads (membership with its community, and the linked units).
+export async function cargarYo(db: Kysely<Database>, cid: number, uid: number): Promise<Yo | null> {
+  const m = await db.selectFrom('miembros as m')
+    .innerJoin('comunidades as c', 'c.id', 'm.comunidad_id')
+    .select(['m.rol', 'm.admin', 'm.cargo'])
+    .where('m.comunidad_id', '=', cid).where('m.usuario_id', '=', uid).where('c.bloqueada', '=', 0)
+    .executeTakeFirst()
+  if (!m) return null
+  const unidades = await db.selectFrom('unidades')
+    .select(['id', 'propietario_id', 'inquilino_id', 'inquilino_reserva'])
+    .where('comunidad_id', '=', cid)
+    .where((eb) => eb.or([eb('propietario_id', '=', uid), eb('inquilino_id', '=', uid)]))
+    .orderBy('nombre').execute()
+  return decidirYo(cid, uid, m, unidades)
+}
+
+// Agency staff are `gestor` and always administer; otherwise the units decide the role, and a
+// member without units keeps the role he joined with.
+export function decidirYo(
+  cid: number, uid: number,
+  m: { rol: string; admin: number; cargo: string },
+  unidades: { id: number; propietario_id: number | null; inquilino_id: number | null; inquilino_reserva: number }[],
+): Yo {
+  const propias = unidades.filter((u) => u.propietario_id === uid).map((u) => u.id)
+  const alquiladasFilas = unidades.filter((u) => u.inquilino_id === uid && u.propietario_id !== uid)
+  const alquiladas = alquiladasFilas.map((u) => u.id)
+  const gestor = m.rol === 'gestor'
+  const admin = gestor || m.admin === 1
+  const rol = gestor ? 'gestor' : propias.length ? 'propietario' : alquiladas.length ? 'inquilino' : (m.rol as Yo['rol'])
+  const puede_reservar = admin || propias.length > 0 || alquiladasFilas.some((u) => u.inquilino_reserva === 1)
+  return { comunidad_id: cid, admin, rol, propias, alquiladas, puede_reservar, cargo: m.cargo }
+}
+
+export function tokenDe(req: FastifyRequest): string | null {
+  const h = req.headers.authorization
+  if (!h) return null
+  const m = /^Bearer\s+(\S+)$/i.exec(h)
+  return m ? m[1] : null
+}
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+export const nuevoToken = () => randomBytes(32).toString('base64url')
+
+// Starts a session and gives the token; only its hash is stored.
+export async function abrirSesion(db: Kysely<Database>, uid: number, ahora: string): Promise<string> {
+  const token = nuevoToken()
+  await db.insertInto('sesiones').values({
+    token_hash: hashToken(token), usuario_id: uid, creado_en: ahora, usado_en: ahora,
+    caduca_en: sumarSegundos(ahora, DURACION_SESION),
+  }).execute()
+  return token
+}
+
+export type PreHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<void>

@@ -1,0 +1,23 @@
+// Schema pieces for routes. Fastify's validator coerces numeric text to numbers and
+// true/false/1/0 to booleans, so these accept what the app sends.
+export const id = { type: 'integer', minimum: 1 } as const
+export const texto = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLength: max }) as const
+export const verdad = { type: 'boolean' } as const
+export const email = { type: 'string', minLength: 3, maxLength: 254 } as const
+
+export const paramsCid = {
+  type: 'object',
+  required: ['cid'],
+  properties: { cid: id },
+} as const
+
+export function objeto(propiedades: Record<string, unknown>, requeridos: string[] = []) {
+  return { type: 'object', properties: propiedades, required: requeridos } as const
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+export const esEmail = (v: string) => EMAIL.test(v)
+
+// Addresses are compared without regard to case: stored and looked up in lower case.
+export const normalizarEmail = (v: string) => v.trim().toLowerCase()
