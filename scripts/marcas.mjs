@@ -12,6 +12,7 @@ export const MARCAS = {
   'app/util.js': 1,
   'app/api.js': 2,
   'app/iconos.js': 1,
+  'app/rutas.js': 1,
   'app/google.js': 1,
   'app/tutorial.js': 1,
 }
