@@ -6,7 +6,8 @@ import { chromiumDelSistema } from './e2e/chromium'
 
 // The real service on a throwaway data folder, driving the system's own Chromium.
 const PUERTO = Number(process.env.E2E_PORT ?? 8731)
-const datos = mkdtempSync(join(tmpdir(), 'teselia-e2e-'))
+// Workers load this file again: they inherit the folder through the environment.
+const datos = (process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'teselia-e2e-')))
 
 export default defineConfig({
   testDir: 'e2e',

@@ -1,0 +1,118 @@
+import { expect, test, type Page } from '@playwright/test'
+import { codigoDe, cuentaConfirmada, emailNuevo, entrarConToken, ultimoCorreo } from './ayuda'
+
+const menu = (page: Page) => page.locator('#nav .menu-item')
+
+test('crear cuenta, confirmar con el código y crear la primera comunidad', async ({ page }) => {
+  const email = emailNuevo('nueva')
+  await page.goto('/')
+  await page.getByRole('button', { name: 'Crear cuenta' }).first().click()
+  await page.getByLabel('Tu nombre').fill('Marta Vecina')
+  await page.getByLabel('Correo').fill(email)
+  await page.getByLabel('Contraseña', { exact: true }).fill('una-clave-larga')
+  await page.locator('form').getByRole('button', { name: 'Crear cuenta' }).click()
+
+  await expect(page.getByRole('heading', { name: 'Verifica tu correo' })).toBeVisible()
+  await expect(page.getByText(email)).toBeVisible()
+  await page.getByLabel('Código').fill(codigoDe(await ultimoCorreo(email)))
+  await page.getByRole('button', { name: 'Verificar y entrar' }).click()
+
+  await expect(page.getByRole('heading', { name: '¡Hola, Marta!' })).toBeVisible()
+  await expect(page).toHaveTitle('Empezar — Teselia')
+  await expect(menu(page)).toHaveText(['Mi cuenta'])
+
+  await page.getByLabel('Nombre').fill('Comunidad Calle Mayor 3')
+  await page.getByLabel('Dirección').fill('Calle Mayor 3, 28013 Madrid')
+  await page.getByRole('button', { name: 'Crear comunidad' }).click()
+  await expect(page.getByText('Comunidad creada. Ahora añade las viviendas.')).toBeVisible()
+  await expect(page.locator('.selector-comunidad')).toContainText('Comunidad Calle Mayor 3')
+  await expect(page.locator('body')).toHaveClass(/modo-gestion/)
+  await expect(page.locator('.banda-papel')).toContainText('Gestoría')
+})
+
+test('entrar con una contraseña equivocada muestra el error del servicio', async ({ page, request }) => {
+  const { email } = await cuentaConfirmada(request)
+  await page.goto('/')
+  await page.getByLabel('Correo').fill(email)
+  await page.getByLabel('Contraseña').fill('no-es-esta-clave')
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click()
+  await expect(page.locator('.toast-error')).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Entrar', exact: true })).toBeEnabled()
+})
+
+const DEMOS = [
+  { boton: 'Gestora', banda: 'Gestoría', modo: /modo-gestion/, primero: 'Panel', tieneRecibos: false },
+  { boton: 'Propietario', banda: 'Propietario/a', modo: /papel-propietario/, primero: 'Inicio', tieneRecibos: true },
+  { boton: 'Inquilina', banda: 'Inquilino/a', modo: /papel-inquilino/, primero: 'Inicio', tieneRecibos: false },
+]
+
+for (const d of DEMOS) {
+  test(`la demostración como ${d.boton}`, async ({ page }) => {
+    await page.goto('/')
+    await page.getByRole('button', { name: new RegExp(d.boton) }).click()
+    await expect(page.locator('.selector-comunidad')).toContainText('Residencial Los Olivos')
+    await expect(page.locator('.banda-demo')).toContainText('Estás en la demostración.')
+    await expect(page.locator('.banda-papel')).toContainText(d.banda)
+    await expect(page.locator('body')).toHaveClass(d.modo)
+    await expect(menu(page).first()).toContainText(d.primero)
+    const textos = await page.locator('#nav .menu-item, #menu-mas .menu-item').allTextContents()
+    expect(textos.some((t) => t.includes('Recibos'))).toBe(d.tieneRecibos)
+
+    await page.getByRole('button', { name: 'Salir de la demo' }).click()
+    await expect(page.getByRole('heading', { name: 'Pruébala sin registrarte' })).toBeVisible()
+  })
+}
+
+test('una sesión caducada vuelve a la entrada con un solo aviso', async ({ page, request }) => {
+  const { token } = await cuentaConfirmada(request)
+  await request.post('/api/auth/logout', { headers: { Authorization: `Bearer ${token}` }, data: {} })
+  await entrarConToken(page, token)
+  await expect(page.getByRole('heading', { name: 'Pruébala sin registrarte' })).toBeVisible()
+  await expect(page.locator('.acceso')).toHaveCount(1)
+  await expect(page.getByText('Tu sesión ha caducado. Inicia sesión de nuevo.')).toHaveCount(1)
+  expect(await page.evaluate(() => localStorage.getItem('teselia_token'))).toBeNull()
+})
+
+test('recuperar la contraseña con el enlace del correo', async ({ page, request }) => {
+  const { email } = await cuentaConfirmada(request)
+  await page.goto('/')
+  await page.getByRole('button', { name: '¿Has olvidado la contraseña?' }).click()
+  await page.getByLabel('Correo').fill(email)
+  await page.getByRole('button', { name: 'Enviar enlace' }).click()
+  await expect(page.locator('.toast-ok')).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible()
+
+  const enlace = /https?:\/\/\S+restablecer\S*/.exec((await ultimoCorreo(email)).texto)?.[0] ?? ''
+  expect(enlace).not.toBe('')
+  await page.goto(enlace)
+  await page.locator('input[type=password]').first().fill('la-clave-nueva')
+  const segunda = page.locator('input[type=password]').nth(1)
+  if (await segunda.count()) await segunda.fill('la-clave-nueva')
+  await page.locator('button[type=submit], input[type=submit]').first().click()
+  await expect(page.locator('body')).toContainText(/contraseña/i)
+
+  const r = await request.post('/api/auth/login', { data: { email, password: 'la-clave-nueva' } })
+  expect(r.ok()).toBe(true)
+})
+
+test.describe('anchura de la pantalla', () => {
+  for (const [ancho, carril] of [[899, false], [900, true]] as const) {
+    test(`${ancho} px: ${carril ? 'carril lateral' : 'barra inferior'}`, async ({ page }) => {
+      await page.setViewportSize({ width: ancho, height: 800 })
+      await page.goto('/')
+      await page.getByRole('button', { name: /Propietario/ }).click()
+      const nav = page.locator('#nav')
+      await expect(nav).toBeVisible()
+      const caja = (await nav.boundingBox())!
+      if (carril) {
+        expect(caja.x).toBe(0)
+        expect(caja.width).toBeLessThanOrEqual(100)
+        expect(caja.height).toBeGreaterThan(700)
+      } else {
+        expect(caja.width).toBe(ancho)
+        expect(caja.y + caja.height).toBeGreaterThan(780)
+        await expect(page.getByRole('button', { name: 'Más' })).toBeVisible()
+      }
+    })
+  }
+})
