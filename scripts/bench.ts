@@ -1,0 +1,82 @@
+// Speed on this machine: the service's two hottest reads beside a bare Fastify route in the
+// same run (the ratio is the figure), and the bytes and time to the first paint of the
+// sign-in screen in the system Chromium. Then the translation engine's own figures.
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import autocannon from 'autocannon'
+import { chromium } from '@playwright/test'
+import { chromiumDelSistema } from '../e2e/chromium.js'
+
+const CONEXIONES = 50
+const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS ?? 8)
+const PUERTO = 8791
+const base = `http://127.0.0.1:${PUERTO}`
+
+async function medir(url: string, token?: string) {
+  const r = await autocannon({
+    url, connections: CONEXIONES, duration: SEGUNDOS,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  })
+  if (r.non2xx) throw new Error(`${url}: ${r.non2xx} respuestas no 2xx`)
+  return { rps: Math.round(r.requests.average), p99: r.latency.p99 }
+}
+
+async function esperar(url: string) {
+  for (let i = 0; i < 200; i++) {
+    try { if ((await fetch(url)).ok) return } catch {}
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('El servicio no arranca')
+}
+
+const datos = mkdtempSync(join(tmpdir(), 'teselia-bench-'))
+const servicio = spawn('npx', ['tsx', 'server/servidor.ts'], {
+  env: { ...process.env, PORT: String(PUERTO), DATA_DIR: datos, DATABASE_URL: '', LOG: '0', PUBLIC_URL: base },
+  stdio: ['ignore', 'ignore', 'inherit'],
+})
+try {
+  await esperar(`${base}/api/salud`)
+  const demo = await (await fetch(`${base}/api/auth/demo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"rol":"propietario"}' })).json()
+  const { comunidades } = await (await fetch(`${base}/api/comunidades`, { headers: { authorization: `Bearer ${demo.token}` } })).json()
+  const cid = comunidades[0].id
+
+  // The bare route runs in a process of its own too, so neither side shares autocannon's thread.
+  const desnuda = spawn(process.execPath, ['--input-type=module', '-e',
+    `import Fastify from 'fastify'; const a = Fastify(); a.get('/', async () => ({ ok: true })); await a.listen({ host: '127.0.0.1', port: ${PUERTO + 1} })`,
+  ], { stdio: ['ignore', 'ignore', 'inherit'] })
+  const dirDesnuda = `http://127.0.0.1:${PUERTO + 1}/`
+  await esperar(dirDesnuda)
+
+  const ref = await medir(dirDesnuda)
+  const yo = await medir(`${base}/api/auth/yo`, demo.token)
+  const com = await medir(`${base}/api/c/${cid}`, demo.token)
+  desnuda.kill('SIGTERM')
+  const fila = (n: string, m: { rps: number; p99: number }) =>
+    `${n.padEnd(22)} ${String(m.rps).padStart(7)} pet/s   p99 ${String(m.p99).padStart(4)} ms   ${(m.rps / ref.rps * 100).toFixed(0)} % de la ruta desnuda`
+  console.log(`\nLecturas, ${CONEXIONES} conexiones, ${SEGUNDOS} s cada una`)
+  console.log(fila('ruta desnuda', ref))
+  console.log(fila('GET /auth/yo', yo))
+  console.log(fila(`GET /c/${cid}`, com))
+
+  const navegador = await chromium.launch({ executablePath: chromiumDelSistema() })
+  const pagina = await navegador.newPage()
+  let bytes = 0
+  const cdp = await pagina.context().newCDPSession(pagina)
+  await cdp.send('Network.enable')
+  cdp.on('Network.loadingFinished', (e: any) => { bytes += e.encodedDataLength })
+  const t0 = Date.now()
+  await pagina.goto(base + '/')
+  await pagina.locator('.acceso').waitFor()
+  const visible = Date.now() - t0
+  const fcp = await pagina.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0)
+  await pagina.waitForLoadState('networkidle')
+  console.log(`\nPantalla de entrada: ${(bytes / 1024).toFixed(1)} KB transferidos (comprimidos), primer pintado ${fcp.toFixed(0)} ms, pantalla lista ${visible} ms`)
+  await navegador.close()
+} finally {
+  servicio.kill('SIGTERM')
+  rmSync(datos, { recursive: true, force: true })
+}
+
+if (existsSync('scripts/bench-i18n.ts')) spawnSync('npx', ['tsx', 'scripts/bench-i18n.ts'], { stdio: 'inherit' })
