@@ -116,7 +116,7 @@ function enhance(elemento: Element) {
 function mejorar(sel: HTMLSelectElement) {
   const ya = botones.get(sel)
   if (ya) { colocar(sel, ya); return }
-  if (sel.multiple || sel.hasAttribute('data-native') || sel.size > 1) return
+  if (sel.multiple || sel.hasAttribute('data-native') || sel.size > 1 || Number(sel.getAttribute('size')) > 1) return
   const boton = el('button', { type: 'button', class: ['tv-sel', ...sel.classList].join(' '), 'aria-haspopup': 'listbox' },
     el('span', { class: 'tv-sel-txt' }), el('span', { class: 'tv-caret', 'aria-hidden': 'true' })) as HTMLButtonElement
   const estilo = sel.getAttribute('style')
