@@ -45,7 +45,8 @@ function darOjo(campo: HTMLInputElement): void {
   const padre = campo.parentElement
   if (!padre || campo.hasAttribute('data-ojo') || tieneBotonPropio(padre)) return
   campo.setAttribute('data-ojo', '1')
-  if (getComputedStyle(padre).position === 'static') padre.style.position = 'relative'
+  const posicion = getComputedStyle(padre).position
+  if (!posicion || posicion === 'static') padre.style.position = 'relative'
   if ((parseFloat(getComputedStyle(campo).paddingRight) || 0) < HUECO_DERECHO) campo.style.paddingRight = HUECO_DERECHO + 'px'
 
   const boton = document.createElement('button')
