@@ -6,10 +6,12 @@ import { Rechazo } from './comun/errores.js'
 import type { Servicios } from './comun/servicios.js'
 import { mensajeDeValidacion } from './comun/mensajes.js'
 import { salud } from './rutas/salud.js'
+import { cuenta } from './rutas/cuenta.js'
 
 // Every area of the API, registered under both prefixes. A new area adds one line here.
 const AREAS: FastifyPluginAsync[] = [
   salud,
+  cuenta,
 ]
 
 const PREFIJOS = ['/api', '/teselia/api']
