@@ -79,6 +79,16 @@ for (const base of BASES) describe(`cuenta (${base.nombre})`, () => {
     })
   })
 
+  it('stops guessing the password after five failures, for both calls', async () => {
+    const u = await e.usuario()
+    for (let i = 0; i < 5; i++) {
+      expect((await e.pedir('DELETE', '/api/auth/cuenta', { password: `mala-${i}` }, u.token)).status).toBe(403)
+    }
+    const r = await e.pedir('POST', '/api/auth/cambiar-password', { actual: u.password, nueva: 'nueva-clave-9' }, u.token)
+    expect(r.status).toBe(429)
+    expect(r.json.error).toMatch(/Espera/)
+  })
+
   describe('DELETE /auth/cuenta', () => {
     it('empties the account, ends its sessions and unlinks it, while the units stay', async () => {
       const gestora = await e.usuario()

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { exigirSesion } from '../comun/derechos.js'
 import { invalido, prohibido, Rechazo } from '../comun/errores.js'
+import { LIMITES, anotarFallo, comprobarLimite, olvidarFallos } from '../comun/limites.js'
 import { objeto, texto, verdad } from '../comun/validar.js'
+import { usuarioPublico } from '../datos/cuentas.js'
 import { borrarCuenta, cambiarDatos, cambiarPassword, comunidadSinOtroAdmin, hashDePassword } from '../datos/cuenta.js'
 import { comprobarPassword, hashPassword, MIN_PASSWORD } from '../reglas/passwords.js'
 
@@ -24,7 +26,7 @@ export const cuenta: FastifyPluginAsync = async (app) => {
     if (b.telefono !== undefined) cambio.telefono = b.telefono?.trim() || null
     if (b.avisos_correo !== undefined) cambio.avisos_correo = b.avisos_correo ? 1 : 0
     await cambiarDatos(req.server.servicios.db, req.usuario.id, cambio)
-    return { usuario: usuarioDeRespuesta({ ...req.usuario, ...cambio }) }
+    return { usuario: usuarioPublico({ ...req.usuario, ...cambio }) }
   })
 
   app.post('/auth/cambiar-password', {
@@ -33,8 +35,7 @@ export const cuenta: FastifyPluginAsync = async (app) => {
   }, async (req) => {
     const { actual, nueva } = req.body as { actual: string; nueva: string }
     if (req.usuario.demo) throw prohibido('La cuenta de demostración no puede cambiar la contraseña')
-    const hash = await passwordDe(req)
-    if (!(await comprobarPassword(actual, hash))) throw incorrecta('La contraseña actual no es correcta')
+    await exigirPassword(req, actual, 'La contraseña actual no es correcta')
     if (nueva.length < MIN_PASSWORD) throw invalido(`La nueva contraseña debe tener al menos ${MIN_PASSWORD} caracteres`)
     await cambiarPassword(req.server.servicios.db, req.usuario.id, await hashPassword(nueva), req.usuario.sesion_id)
     return { ok: true }
@@ -47,8 +48,7 @@ export const cuenta: FastifyPluginAsync = async (app) => {
     const { password } = req.body as { password: string }
     if (req.usuario.demo) throw prohibido('La cuenta de demostración no se puede borrar: sal de la demostración y se borra sola')
     const { db } = req.server.servicios
-    const hash = await passwordDe(req)
-    if (!(await comprobarPassword(password, hash))) throw incorrecta('La contraseña no es correcta')
+    await exigirPassword(req, password, 'La contraseña no es correcta')
     const sola = await comunidadSinOtroAdmin(db, req.usuario.id)
     if (sola) {
       throw new Rechazo(409, `Eres quien administra «${sola}». Antes de borrar tu cuenta, haz que otra persona la gestione.`)
@@ -59,25 +59,23 @@ export const cuenta: FastifyPluginAsync = async (app) => {
 }
 
 // Accounts made through Google have no password until the person sets one by the recovery link.
-async function passwordDe(req: FastifyRequest): Promise<string> {
-  const hash = await hashDePassword(req.server.servicios.db, req.usuario.id)
+// Failures count against the same budget as signing in, so a borrowed session cannot guess it.
+async function exigirPassword(req: FastifyRequest, clave: string, mensaje: string): Promise<void> {
+  const { db, reloj } = req.server.servicios
+  const hash = await hashDePassword(db, req.usuario.id)
   if (!hash) {
     throw invalido('Tu cuenta entra con Google y aún no tiene contraseña. Para crear una, sal y pulsa «¿Has olvidado la contraseña?» en la pantalla de entrada.')
   }
-  return hash
+  const limite = `login:${req.usuario.email}`
+  const ahora = reloj.ahora()
+  await comprobarLimite(db, limite, LIMITES.login, ahora)
+  if (!(await comprobarPassword(clave, hash))) {
+    await anotarFallo(db, limite, LIMITES.login, ahora)
+    // never 401: the app would take it for an expired session and sign the person out
+    throw new Rechazo(403, mensaje)
+  }
+  await olvidarFallos(db, limite)
 }
-
-// Never 401: the app would take it for an expired session and sign the person out.
-const incorrecta = (mensaje: string) => new Rechazo(403, mensaje)
 
 // Hashing is the costly step; a bound keeps a huge body from tying the service up.
 const LARGO_MAX = 200
-
-function usuarioDeRespuesta(u: {
-  id: number; email: string; nombre: string; telefono: string | null; avisos_correo: number; demo: number; superadmin: number
-}) {
-  return {
-    id: u.id, email: u.email, nombre: u.nombre, telefono: u.telefono ?? '',
-    avisos_correo: u.avisos_correo === 1, demo: u.demo === 1, superadmin: u.superadmin === 1,
-  }
-}
