@@ -7,11 +7,21 @@ import type { Servicios } from './comun/servicios.js'
 import { mensajeDeValidacion } from './comun/mensajes.js'
 import { salud } from './rutas/salud.js'
 import { cuenta } from './rutas/cuenta.js'
+import { unidades } from './rutas/unidades.js'
+import { miembros } from './rutas/miembros.js'
+import { invitaciones } from './rutas/invitaciones.js'
+import { vivienda } from './rutas/vivienda.js'
+import { ajustes } from './rutas/ajustes.js'
 
 // Every area of the API, registered under both prefixes. A new area adds one line here.
 const AREAS: FastifyPluginAsync[] = [
   salud,
   cuenta,
+  unidades,
+  miembros,
+  invitaciones,
+  vivienda,
+  ajustes,
 ]
 
 const PREFIJOS = ['/api', '/teselia/api']
