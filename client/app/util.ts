@@ -193,11 +193,17 @@ export function cabeceraVista(titulo: string, ...extra: Hijo[]): HTMLDivElement 
   return h('div', { class: 'cab-vista' }, h('h1', null, titulo), h('div', { class: 'fila' }, extra))
 }
 
+let serieCampo = 0
+
 export function campo(etiqueta: string, entrada: HTMLElement, ayuda?: string): HTMLLabelElement {
-  return h('label', { class: 'campo' },
-    h('span', { class: 'campo-texto' }, etiqueta),
-    entrada,
-    ayuda && h('small', { class: 'campo-ayuda' }, ayuda))
+  const n = ++serieCampo
+  const texto = h('span', { class: 'campo-texto', id: `campo-${n}` }, etiqueta)
+  const pie = ayuda ? h('small', { class: 'campo-ayuda', id: `campo-${n}-ayuda` }, ayuda) : null
+  // The field is named by its label text alone: the help text (and any button that a
+  // page-wide service puts inside the label) must not become part of its name.
+  if (!entrada.hasAttribute('aria-label') && !entrada.hasAttribute('aria-labelledby')) entrada.setAttribute('aria-labelledby', texto.id)
+  if (pie) entrada.setAttribute('aria-describedby', pie.id)
+  return h('label', { class: 'campo' }, texto, entrada, pie)
 }
 
 // ---- toasts ----
@@ -411,7 +417,11 @@ export function selectorFotos(max = 4): { nodo: HTMLDivElement; fotos: () => Arc
   entrada.addEventListener('change', async () => {
     const elegidas = Array.from(entrada.files ?? []).slice(0, Math.max(0, max - fotos.length))
     for (const f of elegidas) {
-      try { fotos.push(await leerArchivo(f, true)) } catch (e) { toast((e as Error).message, 'error') }
+      try {
+        const foto = await leerArchivo(f, true)
+        // A second choice made while this one was read may have filled the field.
+        if (fotos.length < max) fotos.push(foto)
+      } catch (e) { toast((e as Error).message, 'error') }
     }
     entrada.value = ''
     pintar()
