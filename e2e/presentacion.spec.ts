@@ -97,7 +97,7 @@ test.describe('frame layout', () => {
     const nav = (await page.locator('#nav').boundingBox())!
     expect(nav.width).toBe(899)
     expect(nav.y + nav.height).toBeCloseTo(700, 0)
-    expect(await page.locator('#app').evaluate((e) => getComputedStyle(e).marginLeft)).toBe('0px')
+    expect((await page.locator('#vista').boundingBox())!.x).toBe(0)
     const vista = page.locator('#vista')
     expect(await vista.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true)
     expect(await page.evaluate(() => [document.documentElement.scrollHeight, document.body.scrollHeight])).toEqual([700, 700])
@@ -111,9 +111,11 @@ test.describe('frame layout', () => {
     await conMarco(page, 900)
     const nav = (await page.locator('#nav').boundingBox())!
     expect([nav.x, nav.y, nav.width, nav.height]).toEqual([0, 0, 96, 700])
-    expect(await page.locator('#app').evaluate((e) => getComputedStyle(e).marginLeft)).toBe('96px')
+    expect((await page.locator('#vista').boundingBox())!.x).toBe(96)
     const cabecera = (await page.locator('.cabecera').boundingBox())!
     expect([cabecera.x, cabecera.width]).toEqual([0, 900])
+    // Nothing of the rail or the clipping root covers the brand.
+    expect(await page.evaluate(() => document.elementFromPoint(30, 28)?.closest('.marca') != null)).toBe(true)
     const primera = (await page.locator('#nav .menu-item').first().boundingBox())!
     expect(primera.y).toBeGreaterThanOrEqual(70)
   })
