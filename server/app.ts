@@ -5,7 +5,16 @@ import estaticos from '@fastify/static'
 import { Rechazo } from './comun/errores.js'
 import type { Servicios } from './comun/servicios.js'
 import { mensajeDeValidacion } from './comun/mensajes.js'
+import { archivos } from './rutas/archivos.js'
+import { auth } from './rutas/auth.js'
+import { authPaginas } from './rutas/auth-paginas.js'
+import { avisos } from './rutas/avisos.js'
+import { comunidades } from './rutas/comunidades.js'
+import { demo } from './rutas/demo.js'
+import { google } from './rutas/google.js'
+import { googlePuente } from './rutas/google-puente.js'
 import { salud } from './rutas/salud.js'
+import { unirse } from './rutas/unirse.js'
 import { cuenta } from './rutas/cuenta.js'
 import { unidades } from './rutas/unidades.js'
 import { miembros } from './rutas/miembros.js'
@@ -16,6 +25,14 @@ import { ajustes } from './rutas/ajustes.js'
 // Every area of the API, registered under both prefixes. A new area adds one line here.
 const AREAS: FastifyPluginAsync[] = [
   salud,
+  auth,
+  authPaginas,
+  google,
+  demo,
+  comunidades,
+  unirse,
+  avisos,
+  archivos,
   cuenta,
   unidades,
   miembros,
@@ -26,8 +43,9 @@ const AREAS: FastifyPluginAsync[] = [
 
 const PREFIJOS = ['/api', '/teselia/api']
 
-// HTML pages outside the API.
-const PAGINAS: FastifyPluginAsync[] = []
+// Pages outside the API, under both prefixes too.
+const PAGINAS: FastifyPluginAsync[] = [googlePuente]
+const PREFIJOS_PAGINAS = ['', '/teselia']
 
 // Four phone photos as data addresses (base64 adds a third) fit with room to spare.
 export const LIMITE_CUERPO = 16 * 1024 * 1024
@@ -42,6 +60,8 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
   const app = Fastify({
     bodyLimit: LIMITE_CUERPO,
     trustProxy: true,
+    // ids and amounts may travel as numbers or as text: schemas say so with type unions
+    ajv: { customOptions: { allowUnionTypes: true } },
     logger: registrar ? { serializers: { req: (r) => ({ method: r.method, url: sinConsulta(r.url) }) } } : false,
   })
   app.decorate('servicios', servicios)
@@ -68,6 +88,20 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado')
   })
 
+  // The phone app calls from a page origin of its own. Sessions travel as bearer tokens, never
+  // cookies, so any origin may call: the token is what is checked.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.headers.origin || !esDelApi(req.url)) return
+    reply.header('access-control-allow-origin', '*')
+    if (req.method === 'OPTIONS') {
+      return reply.code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+        .header('access-control-allow-headers', 'Authorization, Content-Type, Accept')
+        .header('access-control-max-age', '86400')
+        .send()
+    }
+  })
+
   await app.register(compress, { global: true, threshold: 1024 })
 
   for (const prefix of PREFIJOS) {
@@ -75,7 +109,11 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
       for (const area of AREAS) await api.register(area)
     }, { prefix })
   }
-  for (const pagina of PAGINAS) await app.register(pagina)
+  for (const prefix of PREFIJOS_PAGINAS) {
+    await app.register(async (raiz) => {
+      for (const pagina of PAGINAS) await raiz.register(pagina)
+    }, { prefix })
+  }
 
   if (dirCliente && existsSync(dirCliente)) {
     await app.register(estaticos, { root: dirCliente, cacheControl: false, etag: true, lastModified: true, index: ['index.html'] })
@@ -110,6 +148,8 @@ async function anotarError(app: FastifyInstance, req: FastifyRequest, error: Err
 }
 
 const sinConsulta = (url: string) => url.split('?')[0]
+
+const esDelApi = (url: string) => PREFIJOS.some((p) => url.startsWith(p + '/'))
 
 const ERRORES_FASTIFY: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'JSON no válido'],

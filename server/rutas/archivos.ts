@@ -1,0 +1,36 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { exigirMiembro, exigirSesion } from '../comun/derechos.js'
+import { Rechazo } from '../comun/errores.js'
+import { id } from '../comun/validar.js'
+
+// Protected files: only members of the file's community get its bytes.
+export const archivos: FastifyPluginAsync = async (app) => {
+  const s = app.servicios
+
+  app.get('/c/:cid/archivos/:id', {
+    preHandler: [exigirSesion, exigirMiembro],
+    schema: { params: { type: 'object', required: ['cid', 'id'], properties: { cid: id, id } } },
+  }, async (req, reply) => {
+    const p = req.params as { cid: number; id: number }
+    const a = await s.db.selectFrom('archivos').select(['clave', 'nombre', 'tipo'])
+      .where('id', '=', p.id).where('comunidad_id', '=', req.yo.comunidad_id).executeTakeFirst()
+    const bytes = a ? await s.almacen.leer(a.clave) : null
+    if (!a || !bytes) throw new Rechazo(404, 'Archivo no encontrado')
+    // a type is sent only when it is a plain media type, so a stored value cannot bend the header
+    const tipo = /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/i.test(a.tipo) ? a.tipo : 'application/octet-stream'
+    const enLinea = /^image\/(png|jpe?g|gif|webp|avif|heic|heif)$/i.test(tipo) || tipo === 'application/pdf'
+    return reply
+      .header('content-type', tipo)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-disposition', `${enLinea ? 'inline' : 'attachment'}; ${nombreEnCabecera(a.nombre)}`)
+      .header('cache-control', 'private, max-age=3600')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+      .send(bytes)
+  })
+}
+
+// RFC 6266: an ASCII fallback plus the UTF-8 name.
+function nombreEnCabecera(nombre: string): string {
+  const ascii = nombre.normalize('NFD').replace(/[^\x20-\x7e]/g, '').replace(/["\\]/g, '') || 'archivo'
+  return `filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(nombre)}`
+}

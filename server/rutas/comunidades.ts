@@ -1,0 +1,48 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { exigirMiembro, exigirSesion } from '../comun/derechos.js'
+import { Rechazo } from '../comun/errores.js'
+import { objeto, paramsCid, texto } from '../comun/validar.js'
+import { comunidadPorId, comunidadesDe, unidadesVinculadas } from '../datos/comunidades.js'
+import { resumenDe } from '../datos/resumen.js'
+
+export const comunidades: FastifyPluginAsync = async (app) => {
+  const s = app.servicios
+
+  app.get('/comunidades', { preHandler: exigirSesion }, async (req) => ({ comunidades: await comunidadesDe(s.db, req.usuario.id) }))
+
+  app.post('/comunidades', {
+    preHandler: exigirSesion,
+    schema: { body: objeto({ nombre: texto(160), direccion: texto(255), como: { type: 'string', enum: ['gestora', 'vecino'] } }, ['nombre', 'como']) },
+  }, async (req, reply) => {
+    const b = req.body as { nombre: string; direccion?: string; como: 'gestora' | 'vecino' }
+    const nombre = b.nombre.trim()
+    if (!nombre) throw new Rechazo(422, 'Escribe el nombre de la comunidad')
+    const u = req.usuario
+    const ahora = s.reloj.ahora()
+    const gestora = b.como === 'gestora'
+    const id = await s.db.transaction().execute(async (trx) => {
+      const c = await trx.insertInto('comunidades').values({
+        nombre, direccion: (b.direccion ?? '').trim(), cif: '', iban: '', gestora: gestora ? u.nombre : '',
+        zona_horaria: 'Europe/Madrid', bloqueada: 0, demo: u.demo, creado_por: u.id, creado_en: ahora,
+      }).returning('id').executeTakeFirstOrThrow()
+      // the agency runs it as staff; a neighbour runs it as an owner who administers (the chair)
+      await trx.insertInto('miembros').values({
+        comunidad_id: c.id, usuario_id: u.id, rol: gestora ? 'gestor' : 'propietario', admin: 1,
+        cargo: gestora ? '' : 'Presidente/a', creado_en: ahora,
+      }).execute()
+      return c.id
+    })
+    return reply.code(201).send({ id })
+  })
+
+  app.get('/c/:cid', { preHandler: [exigirSesion, exigirMiembro], schema: { params: paramsCid } }, async (req) => {
+    const yo = req.yo
+    const [comunidad, unidades, resumen] = await Promise.all([
+      comunidadPorId(s.db, yo.comunidad_id),
+      unidadesVinculadas(s.db, yo.comunidad_id, req.usuario.id),
+      resumenDe(s, yo, req.usuario.id),
+    ])
+    const { comunidad_id: _c, ...propio } = yo
+    return { comunidad, yo: propio, unidades, resumen }
+  })
+}
