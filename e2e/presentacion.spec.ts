@@ -197,3 +197,21 @@ test('a password field drawn later gets one eye that shows the text and keeps th
   await page.getByRole('button', { name: 'Ocultar contraseña' }).click()
   await expect(campo).toHaveAttribute('type', 'password')
 })
+
+test('printing lets the content flow and leaves the frame out only for the report', async ({ page }) => {
+  await conMarco(page, 400)
+  await page.evaluate(() => {
+    const pie = document.createElement('p')
+    pie.className = 'no-imprimir'
+    pie.id = 'pie'
+    pie.textContent = 'Imprimir'
+    document.getElementById('vista')!.append(pie)
+  })
+  await page.emulateMedia({ media: 'print' })
+  const vista = page.locator('#vista')
+  expect(await vista.evaluate((e) => [getComputedStyle(e).overflowY, e.scrollHeight <= e.clientHeight + 1])).toEqual(['visible', true])
+  await expect(page.locator('.cabecera')).toBeVisible()
+  await page.evaluate(() => document.body.classList.add('imprimiendo'))
+  for (const marca of ['.cabecera', '#nav', '.banda-papel', '#pie']) await expect(page.locator(marca)).toBeHidden()
+  expect(await page.locator('.tarjeta').first().evaluate((e) => getComputedStyle(e).boxShadow)).toBe('none')
+})
