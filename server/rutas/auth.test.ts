@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BASES, crearEntorno, type Entorno } from '../pruebas/entorno.js'
+import { MENSAJE_OLVIDO } from './auth.js'
+
+const codigoDe = (texto: string) => /\b(\d{6})\b/.exec(texto)?.[1] ?? ''
+const enlaceDe = (texto: string, ruta: string) => new RegExp(`(/api/auth/${ruta}\\?token=[0-9a-f]+)`).exec(texto)?.[1] ?? ''
+
+for (const base of BASES) describe(`auth (${base.nombre})`, () => {
+  let e: Entorno
+  beforeAll(async () => { e = await crearEntorno(base) })
+  afterAll(async () => { await e?.cerrar() })
+
+  const ultimo = (para: string) => [...e.buzon].reverse().find((m) => m.para === para)!
+
+  async function registrar(email: string, extra: Record<string, unknown> = {}) {
+    return e.pedir('POST', '/api/auth/registro', { nombre: 'Marta Vecina', email, password: 'una-clave-larga', ...extra })
+  }
+
+  it('signs up, asks for the code, confirms with it and then signs in', async () => {
+    const r = await registrar('Marta@Example.com')
+    expect(r.status).toBe(200)
+    expect(r.json).toEqual({ verificar: true, email: 'marta@example.com' })
+    const login = await e.pedir('POST', '/api/auth/login', { email: 'marta@example.com', password: 'una-clave-larga' })
+    expect(login.json).toEqual({ verificar: true, email: 'marta@example.com' })
+
+    const codigo = codigoDe(ultimo('marta@example.com').texto)
+    expect(codigo).toMatch(/^\d{6}$/)
+    const v = await e.pedir('POST', '/api/auth/verificar', { email: 'MARTA@example.com', codigo })
+    expect(v.status).toBe(200)
+    const yo = await e.pedir('GET', '/api/auth/yo', undefined, v.json.token)
+    expect(yo.json.usuario).toEqual({
+      id: expect.any(Number), email: 'marta@example.com', nombre: 'Marta Vecina', telefono: '',
+      avisos_correo: true, demo: false, superadmin: false,
+    })
+    // single use
+    expect((await e.pedir('POST', '/api/auth/verificar', { email: 'marta@example.com', codigo })).status).toBe(422)
+    const otra = await e.pedir('POST', '/api/auth/login', { email: 'MARTA@EXAMPLE.COM', password: 'una-clave-larga' })
+    expect(otra.json.token).toEqual(expect.any(String))
+    const fila = await e.db.selectFrom('sesiones').select('token_hash').where('token_hash', '=', otra.json.token).executeTakeFirst()
+    expect(fila).toBeUndefined() // only the hash is stored
+  })
+
+  it('answers an address that already has an account like a new one and mails its owner', async () => {
+    const u = await e.usuario({ email: 'ya@example.com', nombre: 'Ya Existe' })
+    const antes = await e.db.selectFrom('usuarios').select('password_hash').where('id', '=', u.id).executeTakeFirstOrThrow()
+    const r = await registrar('YA@example.com')
+    expect(r.status).toBe(200)
+    expect(r.json).toEqual({ verificar: true, email: 'ya@example.com' })
+    expect(ultimo('ya@example.com').asunto).toBe('Ya tienes una cuenta en Teselia')
+    expect(codigoDe(ultimo('ya@example.com').texto)).toBe('')
+    const despues = await e.db.selectFrom('usuarios').select('password_hash').where('id', '=', u.id).executeTakeFirstOrThrow()
+    expect(despues.password_hash).toBe(antes.password_hash)
+  })
+
+  it.each([
+    [{ nombre: 'A', email: 'no-es-correo', password: 'una-clave-larga' }, 422, 'Escribe un correo electrónico válido'],
+    [{ nombre: 'A', email: 'a@example.com', password: 'corta' }, 422, 'La contraseña debe tener al menos 8 caracteres'],
+    [{ nombre: '   ', email: 'a@example.com', password: 'una-clave-larga' }, 422, 'Escribe tu nombre'],
+    [{ email: 'a@example.com', password: 'una-clave-larga' }, 400, 'Falta el campo «nombre»'],
+    [{ nombre: 'x'.repeat(121), email: 'a@example.com', password: 'una-clave-larga' }, 400, 'El campo «nombre» es demasiado largo (máximo 120 caracteres)'],
+    [{ nombre: 'A', email: 'a@example.com', password: 'una-clave-larga', codigo: 'NOEXISTE' }, 404, 'Ese código de invitación no existe o ya no es válido'],
+  ])('refuses a bad sign-up %#', async (cuerpo, estado, error) => {
+    const antes = await e.db.selectFrom('usuarios').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const r = await e.pedir('POST', '/api/auth/registro', cuerpo)
+    expect([r.status, r.json.error]).toEqual([estado, error])
+    const despues = await e.db.selectFrom('usuarios').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(despues.n)).toBe(Number(antes.n))
+  })
+
+  it('refuses wrong codes, stops after five attempts and works again with a new code', async () => {
+    await registrar('intentos@example.com')
+    const bueno = codigoDe(ultimo('intentos@example.com').texto)
+    const malo = bueno === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) {
+      const r = await e.pedir('POST', '/api/auth/verificar', { email: 'intentos@example.com', codigo: malo })
+      expect([r.status, r.json.error]).toEqual([422, 'El código no es correcto'])
+    }
+    const sexto = await e.pedir('POST', '/api/auth/verificar', { email: 'intentos@example.com', codigo: bueno })
+    expect(sexto.status).toBe(429)
+    expect((await e.pedir('POST', '/api/auth/reenviar-verificacion', { email: 'intentos@example.com' })).json).toEqual({ ok: true })
+    const nuevo = codigoDe(ultimo('intentos@example.com').texto)
+    // the earlier code stopped working when the new one was sent
+    if (nuevo !== bueno) expect((await e.pedir('POST', '/api/auth/verificar', { email: 'intentos@example.com', codigo: bueno })).status).toBe(422)
+    expect((await e.pedir('POST', '/api/auth/verificar', { email: 'intentos@example.com', codigo: nuevo })).status).toBe(200)
+  })
+
+  it('lets a code expire after 30 minutes', async () => {
+    await registrar('tarde@example.com')
+    const codigo = codigoDe(ultimo('tarde@example.com').texto)
+    e.reloj.avanzar(31 * 60)
+    const r = await e.pedir('POST', '/api/auth/verificar', { email: 'tarde@example.com', codigo })
+    expect([r.status, r.json.error]).toEqual([422, 'El código ha caducado o ya no es válido. Pide otro.'])
+  })
+
+  it('confirms through the mailed link page, once', async () => {
+    await registrar('enlace@example.com')
+    const url = enlaceDe(ultimo('enlace@example.com').texto, 'confirmar')
+    const p = await e.pedir('GET', url)
+    expect(p.status).toBe(200)
+    expect(p.headers['content-type']).toMatch(/text\/html/)
+    expect(p.headers['content-security-policy']).toContain("script-src 'none'")
+    expect(p.body).toContain('Abrir Teselia')
+    expect((await e.pedir('POST', '/api/auth/login', { email: 'enlace@example.com', password: 'una-clave-larga' })).json.token).toBeTruthy()
+    expect((await e.pedir('GET', url)).status).toBe(410)
+  })
+
+  it('refuses a wrong password with 401 and then throttles the address', async () => {
+    const u = await e.usuario({ email: 'lenta@example.com' })
+    for (let i = 0; i < 5; i++) {
+      const r = await e.pedir('POST', '/api/auth/login', { email: u.email, password: 'no-es-esta' })
+      expect([r.status, r.json.error]).toEqual([401, 'Correo o contraseña incorrectos'])
+    }
+    const r = await e.pedir('POST', '/api/auth/login', { email: u.email, password: u.password })
+    expect(r.status).toBe(429)
+    expect(r.json.error).toMatch(/Espera 15 minutos/)
+    e.reloj.avanzar(16 * 60)
+    expect((await e.pedir('POST', '/api/auth/login', { email: u.email, password: u.password })).status).toBe(200)
+  })
+
+  it('recovers a password through the link page, ending old sessions', async () => {
+    const u = await e.usuario({ email: 'olvido@example.com' })
+    for (const email of ['olvido@example.com', 'nadie@example.com']) {
+      const r = await e.pedir('POST', '/api/auth/olvide-password', { email })
+      expect(r.json).toEqual({ mensaje: MENSAJE_OLVIDO })
+    }
+    expect(e.buzon.some((m) => m.para === 'nadie@example.com')).toBe(false)
+    const url = enlaceDe(ultimo('olvido@example.com').texto, 'restablecer')
+    const pagina = await e.pedir('GET', url)
+    expect(pagina.status).toBe(200)
+    expect(pagina.body).toContain('action="restablecer"')
+    expect(pagina.headers['referrer-policy']).toBe('no-referrer')
+    const token = new URL(url, 'http://x').searchParams.get('token')!
+    const enviar = (password: string) => e.app.inject({
+      method: 'POST', url: '/api/auth/restablecer', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token, password }).toString(),
+    })
+    const corta = await enviar('corta')
+    expect(corta.statusCode).toBe(422)
+    expect(corta.body).toContain('al menos 8 caracteres')
+    expect((await enviar('nueva-clave-segura')).statusCode).toBe(200)
+    expect((await e.pedir('GET', '/api/auth/yo', undefined, u.token)).status).toBe(401)
+    expect((await e.pedir('POST', '/api/auth/login', { email: u.email, password: 'nueva-clave-segura' })).status).toBe(200)
+    expect((await enviar('otra-clave-segura')).statusCode).toBe(410)
+  })
+
+  it('escapes what it puts in the pages', async () => {
+    const r = await e.pedir('GET', '/api/auth/restablecer?token=%3Cscript%3E')
+    expect(r.status).toBe(410)
+    expect(r.body).not.toContain('<script>')
+  })
+
+  it('ends a session on logout, and logout of an ended token still succeeds', async () => {
+    const u = await e.usuario()
+    expect((await e.pedir('GET', '/api/auth/yo', undefined, u.token)).status).toBe(200)
+    expect((await e.pedir('POST', '/api/auth/logout', {}, u.token)).json).toEqual({ ok: true })
+    expect((await e.pedir('GET', '/api/auth/yo', undefined, u.token)).status).toBe(401)
+    expect((await e.pedir('POST', '/api/auth/logout', {}, u.token)).status).toBe(200)
+    expect((await e.pedir('POST', '/api/auth/logout')).status).toBe(200)
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'inventado'],
+  ])('answers 401 to /auth/yo with %s', async (_, token) => {
+    expect((await e.pedir('GET', '/api/auth/yo', undefined, token)).status).toBe(401)
+  })
+
+  it('ends the sessions of a blocked user', async () => {
+    const u = await e.usuario()
+    await e.db.updateTable('usuarios').set({ bloqueado: 1 }).where('id', '=', u.id).execute()
+    expect((await e.pedir('GET', '/api/auth/yo', undefined, u.token)).status).toBe(401)
+    const r = await e.pedir('POST', '/api/auth/login', { email: u.email, password: u.password })
+    expect(r.status).toBe(403)
+  })
+
+  it('refuses malformed JSON with a Spanish 400 and changes nothing', async () => {
+    const r = await e.app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/json' }, payload: '{"email":' })
+    expect(r.statusCode).toBe(400)
+    expect(r.json()).toEqual({ error: 'JSON no válido' })
+  })
+})

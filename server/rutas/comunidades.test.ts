@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BASES, crearEntorno, type Entorno } from '../pruebas/entorno.js'
+import { sumarSegundos } from '../comun/tiempo.js'
+
+for (const base of BASES) describe(`comunidades y unirse (${base.nombre})`, () => {
+  let e: Entorno
+  beforeAll(async () => { e = await crearEntorno(base) })
+  afterAll(async () => { await e?.cerrar() })
+
+  async function invitacion(cid: number, codigo: string, extra: Partial<{ rol: 'gestor' | 'propietario' | 'inquilino'; unidad_id: number; admin: number; caduca_en: string }> = {}) {
+    await e.db.insertInto('invitaciones').values({
+      comunidad_id: cid, codigo, rol: extra.rol ?? 'propietario', unidad_id: extra.unidad_id ?? null, admin: extra.admin ?? 0,
+      nombre: '', email: '', creado_por: null, creado_en: e.reloj.ahora(),
+      caduca_en: extra.caduca_en ?? sumarSegundos(e.reloj.ahora(), 7 * 86400), usada_en: null, usada_por: null, revocada: 0,
+    }).execute()
+  }
+
+  it('creates a community as agency or as neighbour, with the standing each gets', async () => {
+    const u = await e.usuario({ nombre: 'Ana Gestora' })
+    const g = await e.pedir('POST', '/api/comunidades', { nombre: 'Comunidad Calle Mayor 3', direccion: 'Calle Mayor 3', como: 'gestora' }, u.token)
+    expect(g.status).toBe(201)
+    const v = await e.pedir('POST', '/api/comunidades', { nombre: 'Edificio Sol', direccion: '', como: 'vecino' }, u.token)
+    const lista = await e.pedir('GET', '/api/comunidades', undefined, u.token)
+    expect(lista.json.comunidades).toEqual([
+      { id: g.json.id, nombre: 'Comunidad Calle Mayor 3', admin: true, rol: 'gestor', mis_unidades: '' },
+      { id: v.json.id, nombre: 'Edificio Sol', admin: true, rol: 'propietario', mis_unidades: '' },
+    ])
+    const r = await e.pedir('GET', `/api/c/${v.json.id}`, undefined, u.token)
+    expect(r.json).toEqual({
+      comunidad: { id: v.json.id, nombre: 'Edificio Sol', direccion: '', cif: '', iban: '', gestora: '', zona_horaria: 'Europe/Madrid' },
+      yo: { admin: true, rol: 'propietario', propias: [], alquiladas: [], puede_reservar: true, cargo: 'Presidente/a' },
+      unidades: [],
+      resumen: {},
+    })
+  })
+
+  it.each([
+    [{ nombre: '', como: 'gestora' }, 422],
+    [{ nombre: 'X', como: 'otra' }, 400],
+    [{ como: 'gestora' }, 400],
+    [{ nombre: 'x'.repeat(161), como: 'vecino' }, 400],
+  ])('refuses a bad community %j', async (cuerpo, estado) => {
+    const u = await e.usuario()
+    const r = await e.pedir('POST', '/api/comunidades', cuerpo, u.token)
+    expect(r.status).toBe(estado)
+    expect(typeof r.json.error).toBe('string')
+    expect((await e.pedir('GET', '/api/comunidades', undefined, u.token)).json.comunidades).toEqual([])
+  })
+
+  it('derives role, units and booking right from the units', async () => {
+    const [gestor, chair, dueno, inqSi, inqNo, ajeno] = await Promise.all([1, 2, 3, 4, 5, 6].map(() => e.usuario()))
+    const c = await e.comunidad({
+      miembros: [
+        { usuario_id: gestor.id, rol: 'gestor' }, { usuario_id: chair.id, rol: 'propietario', admin: true, cargo: 'Presidente' },
+        { usuario_id: dueno.id, rol: 'propietario' }, { usuario_id: inqSi.id, rol: 'inquilino' }, { usuario_id: inqNo.id, rol: 'inquilino' },
+      ],
+      unidades: [
+        { nombre: '1ºA', propietario_id: chair.id }, { nombre: '2ºA', propietario_id: dueno.id, inquilino_id: inqSi.id, inquilino_reserva: true },
+        { nombre: '2ºB', propietario_id: dueno.id, inquilino_id: inqNo.id }, { nombre: 'Garaje 1', propietario_id: dueno.id },
+      ],
+    })
+    const u = c.unidades
+    const casos = [
+      [gestor, { admin: true, rol: 'gestor', propias: [], alquiladas: [], puede_reservar: true, cargo: '' }, ''],
+      [chair, { admin: true, rol: 'propietario', propias: [u['1ºA']], alquiladas: [], puede_reservar: true, cargo: 'Presidente' }, '1ºA'],
+      [dueno, { admin: false, rol: 'propietario', propias: [u['2ºA'], u['2ºB'], u['Garaje 1']], alquiladas: [], puede_reservar: true, cargo: '' }, '2ºA, 2ºB, Garaje 1'],
+      [inqSi, { admin: false, rol: 'inquilino', propias: [], alquiladas: [u['2ºA']], puede_reservar: true, cargo: '' }, '2ºA'],
+      [inqNo, { admin: false, rol: 'inquilino', propias: [], alquiladas: [u['2ºB']], puede_reservar: false, cargo: '' }, '2ºB'],
+    ] as const
+    for (const [quien, yo, mis] of casos) {
+      const r = await e.pedir('GET', `/api/c/${c.id}`, undefined, quien.token)
+      expect(r.json.yo).toEqual(yo)
+      expect(r.json.unidades.map((x: { nombre: string }) => x.nombre).join(', ')).toBe(mis)
+      const lista = await e.pedir('GET', '/api/comunidades', undefined, quien.token)
+      expect(lista.json.comunidades[0]).toMatchObject({ id: c.id, admin: yo.admin, rol: yo.rol, mis_unidades: mis })
+    }
+    const inquilina = await e.pedir('GET', `/api/c/${c.id}`, undefined, inqSi.token)
+    expect(inquilina.json.unidades[0]).toMatchObject({ propietario: expect.any(String), inquilino_id: inqSi.id, inquilino_reserva: 1 })
+    expect((await e.pedir('GET', `/api/c/${c.id}`, undefined, ajeno.token)).json).toEqual({ error: 'Comunidad no encontrada' })
+    expect((await e.pedir('GET', `/api/c/${c.id}`, undefined, ajeno.token)).status).toBe(404)
+    expect((await e.pedir('GET', '/api/c/abc', undefined, gestor.token)).status).toBe(400)
+  })
+
+  it('leaves a blocked community out of the list and answers it 404', async () => {
+    const u = await e.usuario()
+    const c = await e.comunidad({ bloqueada: true, miembros: [{ usuario_id: u.id, rol: 'gestor' }] })
+    expect((await e.pedir('GET', '/api/comunidades', undefined, u.token)).json.comunidades).toEqual([])
+    expect((await e.pedir('GET', `/api/c/${c.id}`, undefined, u.token)).status).toBe(404)
+  })
+
+  it('shows an invitation without a session and joins with it, twice for the same person', async () => {
+    const c = await e.comunidad({ nombre: 'Los Pinos', unidades: [{ nombre: '4ºC' }] })
+    await invitacion(c.id, 'PINOS4C1', { unidad_id: c.unidades['4ºC'] })
+    const info = await e.pedir('GET', '/api/invitacion/pinos4c1')
+    expect(info.json).toEqual({ comunidad: 'Los Pinos', rol: 'propietario', unidad: '4ºC' })
+
+    const u = await e.usuario()
+    for (let i = 0; i < 2; i++) {
+      const r = await e.pedir('POST', '/api/unirse', { codigo: 'PINOS4C1' }, u.token)
+      expect(r.json).toEqual({ comunidad_id: c.id })
+    }
+    const yo = await e.pedir('GET', `/api/c/${c.id}`, undefined, u.token)
+    expect(yo.json.yo).toMatchObject({ rol: 'propietario', propias: [c.unidades['4ºC']], admin: false })
+
+    const otro = await e.usuario()
+    const r = await e.pedir('POST', '/api/unirse', { codigo: 'PINOS4C1' }, otro.token)
+    expect([r.status, r.json.error]).toEqual([410, 'Ese código de invitación ya se ha usado'])
+    expect((await e.pedir('GET', '/api/comunidades', undefined, otro.token)).json.comunidades).toEqual([])
+  })
+
+  it.each([
+    ['NOEXISTE', 404, 'Ese código de invitación no existe o ya no es válido'],
+    ['CADUCADO', 410, 'Ese código de invitación ha caducado. Pide uno nuevo.'],
+  ])('refuses the code %s', async (codigo, estado, error) => {
+    const c = await e.comunidad({})
+    if (codigo === 'CADUCADO') await invitacion(c.id, codigo, { caduca_en: sumarSegundos(e.reloj.ahora(), -1) })
+    const u = await e.usuario()
+    for (const r of [await e.pedir('GET', `/api/invitacion/${codigo}`), await e.pedir('POST', '/api/unirse', { codigo }, u.token)]) {
+      expect([r.status, r.json.error]).toEqual([estado, error])
+    }
+  })
+
+  it('makes a gestor invitation agency staff, and a tenant invitation a tenant without booking', async () => {
+    const c = await e.comunidad({ unidades: [{ nombre: 'Bajo', inquilino_reserva: true }] })
+    await invitacion(c.id, 'GESTORXX', { rol: 'gestor' })
+    await invitacion(c.id, 'INQUILIN', { rol: 'inquilino', unidad_id: c.unidades.Bajo })
+    const g = await e.usuario()
+    const i = await e.usuario()
+    await e.pedir('POST', '/api/unirse', { codigo: 'gestorxx' }, g.token)
+    await e.pedir('POST', '/api/unirse', { codigo: ' INQUILIN ' }, i.token)
+    expect((await e.pedir('GET', `/api/c/${c.id}`, undefined, g.token)).json.yo).toMatchObject({ rol: 'gestor', admin: true })
+    expect((await e.pedir('GET', `/api/c/${c.id}`, undefined, i.token)).json.yo).toMatchObject({ rol: 'inquilino', alquiladas: [c.unidades.Bajo], puede_reservar: false })
+  })
+
+  it('keeps the code given at sign-up and applies it once the address is confirmed', async () => {
+    const c = await e.comunidad({ nombre: 'Las Acacias' })
+    await invitacion(c.id, 'ACACIAS1')
+    await e.pedir('POST', '/api/auth/registro', { nombre: 'Nueva', email: 'nueva@example.com', password: 'una-clave-larga', codigo: 'acacias1' })
+    const codigo = /\b(\d{6})\b/.exec(e.buzon.at(-1)!.texto)![1]
+    const { token } = (await e.pedir('POST', '/api/auth/verificar', { email: 'nueva@example.com', codigo })).json
+    expect((await e.pedir('GET', '/api/comunidades', undefined, token)).json.comunidades.map((x: { id: number }) => x.id)).toEqual([c.id])
+    // the app posts the same code again after signing in
+    expect((await e.pedir('POST', '/api/unirse', { codigo: 'ACACIAS1' }, token)).json).toEqual({ comunidad_id: c.id })
+  })
+
+  it('counts the unread notifications of the user only', async () => {
+    const [a, b] = [await e.usuario(), await e.usuario()]
+    const nota = (usuario_id: number, leido_en: string | null) => ({ usuario_id, comunidad_id: null, tipo: 'aviso', titulo: 'Hola', texto: '', enlace: '', creado_en: e.reloj.ahora(), leido_en })
+    await e.db.insertInto('notificaciones').values([nota(a.id, null), nota(a.id, null), nota(a.id, e.reloj.ahora()), nota(b.id, null)]).execute()
+    expect((await e.pedir('GET', '/api/avisos', undefined, a.token)).json).toEqual({ sin_leer: 2 })
+    expect((await e.pedir('GET', '/api/avisos')).status).toBe(401)
+  })
+})
