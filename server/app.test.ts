@@ -19,4 +19,9 @@ for (const base of BASES) describe(`app (${base.nombre})`, () => {
     expect(r.status).toBe(404)
     expect(r.json.error).toMatch(/No existe/)
   })
+
+  it('never lets a cache keep an answer of the API', async () => {
+    const r = await e.pedir('GET', '/api/salud')
+    expect(r.headers['cache-control']).toBe('no-store')
+  })
 })

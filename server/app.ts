@@ -117,12 +117,14 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
 
   if (dirCliente && existsSync(dirCliente)) {
     await app.register(estaticos, { root: dirCliente, cacheControl: false, etag: true, lastModified: true, index: ['index.html'] })
-    app.addHook('onSend', async (req, reply) => {
-      if (req.method !== 'GET' && req.method !== 'HEAD') return
-      if (reply.getHeader('cache-control') || reply.statusCode !== 200) return
-      reply.header('cache-control', cacheDe(req))
-    })
   }
+  app.addHook('onSend', async (req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return
+    if (reply.getHeader('cache-control')) return
+    // Answers of the API are per user and change with every write: never reused from a cache.
+    if (esDelApi(req.url)) reply.header('cache-control', 'no-store')
+    else if (reply.statusCode === 200) reply.header('cache-control', cacheDe(req))
+  })
   return app
 }
 
