@@ -34,10 +34,10 @@ test('entrar con una contraseña equivocada muestra el error del servicio', asyn
   const { email } = await cuentaConfirmada(request)
   await page.goto('/')
   await page.getByLabel('Correo').fill(email)
-  await page.getByLabel('Contraseña').fill('no-es-esta-clave')
-  await page.getByRole('button', { name: 'Entrar', exact: true }).click()
+  await page.getByLabel('Contraseña', { exact: true }).fill('no-es-esta-clave')
+  await page.locator('form').getByRole('button', { name: 'Entrar', exact: true }).click()
   await expect(page.locator('.toast-error')).toBeVisible()
-  await expect(page.getByRole('button', { name: 'Entrar', exact: true })).toBeEnabled()
+  await expect(page.locator('form').getByRole('button', { name: 'Entrar', exact: true })).toBeEnabled()
 })
 
 const DEMOS = [
@@ -80,7 +80,7 @@ test('recuperar la contraseña con el enlace del correo', async ({ page, request
   await page.getByLabel('Correo').fill(email)
   await page.getByRole('button', { name: 'Enviar enlace' }).click()
   await expect(page.locator('.toast-ok')).toBeVisible()
-  await expect(page.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible()
+  await expect(page.locator('form').getByRole('button', { name: 'Entrar', exact: true })).toBeVisible()
 
   const enlace = /https?:\/\/\S+restablecer\S*/.exec((await ultimoCorreo(email)).texto)?.[0] ?? ''
   expect(enlace).not.toBe('')
