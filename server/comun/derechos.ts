@@ -50,6 +50,11 @@ export async function exigirAdmin(req: FastifyRequest): Promise<void> {
   if (!req.yo?.admin) throw new Rechazo(403, 'Solo la administración de la comunidad puede hacer esto')
 }
 
+// The demonstration is a sealed copy: its people neither join nor found real communities.
+export async function exigirCuentaReal(req: FastifyRequest): Promise<void> {
+  if (req.usuario?.demo) throw new Rechazo(403, 'En la demostración no se puede hacer esto. Crea tu cuenta para usarlo de verdad.')
+}
+
 export async function exigirSuperadmin(req: FastifyRequest): Promise<void> {
   if (!req.usuario?.superadmin) throw new Rechazo(403, 'Solo la administración de Teselia puede hacer esto')
 }

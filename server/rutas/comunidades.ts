@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { exigirMiembro, exigirSesion } from '../comun/derechos.js'
+import { exigirCuentaReal, exigirMiembro, exigirSesion } from '../comun/derechos.js'
 import { Rechazo } from '../comun/errores.js'
 import { objeto, paramsCid, texto } from '../comun/validar.js'
 import { comunidadPorId, comunidadesDe, unidadesVinculadas } from '../datos/comunidades.js'
@@ -11,7 +11,7 @@ export const comunidades: FastifyPluginAsync = async (app) => {
   app.get('/comunidades', { preHandler: exigirSesion }, async (req) => ({ comunidades: await comunidadesDe(s.db, req.usuario.id) }))
 
   app.post('/comunidades', {
-    preHandler: exigirSesion,
+    preHandler: [exigirSesion, exigirCuentaReal],
     schema: { body: objeto({ nombre: texto(160), direccion: texto(255), como: { type: 'string', enum: ['gestora', 'vecino'] } }, ['nombre', 'como']) },
   }, async (req, reply) => {
     const b = req.body as { nombre: string; direccion?: string; como: 'gestora' | 'vecino' }

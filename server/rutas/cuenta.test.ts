@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BASES, crearEntorno, type Entorno } from '../pruebas/entorno.js'
 import { abrirSesion } from '../comun/derechos.js'
+import { crearInvitacion } from '../datos/invitaciones-pendientes.js'
 
 for (const base of BASES) describe(`cuenta (${base.nombre})`, () => {
   let e: Entorno
@@ -163,5 +164,23 @@ for (const base of BASES) describe(`cuenta (${base.nombre})`, () => {
       expect(r.status).toBe(400)
       expect(r.json.error).toMatch(/password/)
     })
+  })
+
+  it('keeps a demo account out of joining and creating communities', async () => {
+    const gestora = await e.usuario()
+    const demo = await e.usuario()
+    await marcar(demo.id, { demo: 1 })
+    const c = await e.comunidad({ miembros: [{ usuario_id: gestora.id, rol: 'gestor' }] })
+    const { codigo } = await crearInvitacion(e.db, {
+      comunidad_id: c.id, rol: 'propietario', unidad_id: null, admin: 0, nombre: '', email: '', creado_por: gestora.id,
+    }, e.reloj.ahora())
+    for (const [ruta, cuerpo] of [['/api/unirse', { codigo }], ['/api/comunidades', { nombre: 'Nueva', direccion: '', como: 'vecino' }]] as const) {
+      const r = await e.pedir('POST', ruta, cuerpo, demo.token)
+      expect(r.status).toBe(403)
+      expect(r.json.error).toMatch(/demostración/)
+    }
+    expect(await e.db.selectFrom('miembros').select('id').where('usuario_id', '=', demo.id).execute()).toEqual([])
+    // the same code still works for a real account
+    expect((await e.pedir('POST', '/api/unirse', { codigo }, gestora.token)).status).toBe(200)
   })
 })

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { exigirSesion } from '../comun/derechos.js'
+import { exigirCuentaReal, exigirSesion } from '../comun/derechos.js'
 import { objeto, texto } from '../comun/validar.js'
 import { aplicarInvitacion, invitacionUsable } from '../datos/invitaciones.js'
 
@@ -12,7 +12,7 @@ export const unirse: FastifyPluginAsync = async (app) => {
     return { comunidad: inv.comunidad, rol: inv.rol, ...(inv.unidad ? { unidad: inv.unidad } : {}) }
   })
 
-  app.post('/unirse', { preHandler: exigirSesion, schema: { body: objeto({ codigo: texto(40, 1) }, ['codigo']) } }, async (req) => {
+  app.post('/unirse', { preHandler: [exigirSesion, exigirCuentaReal], schema: { body: objeto({ codigo: texto(40, 1) }, ['codigo']) } }, async (req) => {
     const { codigo } = req.body as { codigo: string }
     const comunidad_id = await s.db.transaction().execute((trx) => aplicarInvitacion(trx, codigo, req.usuario.id, s.reloj.ahora()))
     return { comunidad_id }
