@@ -72,7 +72,7 @@ describe('the native path', () => {
     const p = idTokenNativo()
     await vi.advanceTimersByTimeAsync(6000)
     expect(await p).toBe('ya29.x')
-    const url = new URL(Browser.open.mock.calls[0][0].url)
+    const url = new URL((Browser.open.mock.calls[0] as unknown as [{ url: string }])[0].url)
     const estado = url.searchParams.get('estado')!
     expect(estado).toMatch(/^[0-9a-f]{48}$/)
     expect([url.origin + url.pathname, url.searchParams.get('app'), url.searchParams.get('nombre')]).toEqual(['http://localhost:8080/google-puente/', 'app.teselia', 'Teselia'])
