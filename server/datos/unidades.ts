@@ -24,14 +24,6 @@ export async function listarUnidades(db: Kysely<Database>, cid: number): Promise
   return ordenar(filas.map((f) => aVista(f, deudas.get(f.id) ?? 0)))
 }
 
-// The units one person is linked to, owned or rented, for their own community record.
-export async function unidadesDe(db: Kysely<Database>, cid: number, uid: number): Promise<UnidadVista[]> {
-  const filas = await consultaUnidades(db, cid)
-    .where((eb) => eb.or([eb('u.propietario_id', '=', uid), eb('u.inquilino_id', '=', uid)]))
-    .execute()
-  return ordenar(filas.map((f) => aVista(f, 0)))
-}
-
 export async function buscarUnidad(db: Kysely<Database>, cid: number, id: number): Promise<Unidad | undefined> {
   return db.selectFrom('unidades').selectAll().where('comunidad_id', '=', cid).where('id', '=', id).executeTakeFirst()
 }
