@@ -12,6 +12,12 @@ const VIDA = 10 * 60
 export const googlePuente: FastifyPluginAsync = async (app) => {
   const s = app.servicios
 
+  // relative addresses of the page (puente.js, token) need the folder's slash
+  app.get('/google-puente', async (req, reply) => {
+    const q = req.url.indexOf('?')
+    return reply.redirect('google-puente/' + (q >= 0 ? req.url.slice(q) : ''), 301)
+  })
+
   app.get('/google-puente/', async (req, reply) => {
     const q = req.query as Record<string, unknown>
     const estado = typeof q.estado === 'string' && /^[0-9a-f]{48}$/.test(q.estado) ? q.estado : ''
