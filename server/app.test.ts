@@ -34,6 +34,11 @@ for (const base of BASES) describe(`app (${base.nombre})`, () => {
     expect(r.json()).toEqual({ error })
   })
 
+  it('never lets a cache keep an answer of the API', async () => {
+    const r = await e.pedir('GET', '/api/salud')
+    expect(r.headers['cache-control']).toBe('no-store')
+  })
+
   it('refuses a body over 16 MB with a Spanish 413', async () => {
     const r = await e.app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ email: 'x'.repeat(17 * 1024 * 1024) }) })
     expect(r.statusCode).toBe(413)
