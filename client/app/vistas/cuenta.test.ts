@@ -88,7 +88,7 @@ describe('my data', () => {
 describe('my communities', () => {
   it('lists every community with its role and marks the chosen one', () => {
     const { main } = pintar()
-    const filas = [...main.querySelectorAll('.lista button')]
+    const filas = [...main.querySelectorAll('.eleccion-comunidad')]
     expect(filas.map((f) => [f.querySelector('strong')!.textContent, f.querySelector('small')?.textContent ?? ''])).toEqual([
       ['Los Olivos', 'Gestionas'],
       ['Las Acacias', 'Presidente/a, gestionas · 2ºB'],
@@ -101,7 +101,7 @@ describe('my communities', () => {
 
   it('changes to a pressed community, the chosen one too', () => {
     const { main, ctx } = pintar()
-    const filas = main.querySelectorAll<HTMLButtonElement>('.lista button')
+    const filas = main.querySelectorAll<HTMLButtonElement>('.eleccion-comunidad')
     filas[1].click()
     filas[2].click()
     expect(vi.mocked(ctx.cambiarComunidad).mock.calls).toEqual([[2], [5]])

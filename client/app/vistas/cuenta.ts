@@ -46,7 +46,7 @@ function seccionDatos(ctx: CtxCuenta): HTMLElement {
     h('form', { onsubmit: guardar },
       campo('Nombre', nombre),
       campo('Teléfono', telefono, 'Lo ve la administración de tus comunidades'),
-      h('label', { class: 'casilla' }, avisos, ' Recibir también por correo los avisos importantes (anuncios, juntas, recibos…)'),
+      h('label', { class: 'casilla', style: 'display:block;margin-bottom:12px' }, avisos, ' Recibir también por correo los avisos importantes (anuncios, juntas, recibos…)'),
       h('button', { type: 'submit', class: 'btn btn-primario' }, 'Guardar'),
     ),
   )
@@ -56,7 +56,7 @@ function seccionComunidades(ctx: CtxCuenta, demo: boolean): HTMLElement {
   const comunidades = ctx.comunidades ?? []
   return h('section', { class: 'tarjeta cuenta-comunidades' },
     h('h2', null, 'Mis comunidades'),
-    comunidades.length > 0 && h('div', { class: 'lista' }, comunidades.map((c) => filaComunidad(ctx, c))),
+    comunidades.map((c) => filaComunidad(ctx, c)),
     !demo && h('button', { type: 'button', class: 'btn', onclick: () => ctx.navegar('bienvenida') }, 'Unirme con un código o crear otra'),
   )
 }
@@ -64,9 +64,8 @@ function seccionComunidades(ctx: CtxCuenta, demo: boolean): HTMLElement {
 function filaComunidad(ctx: CtxCuenta, c: ComunidadDeLista): HTMLElement {
   const actual = ctx.cid !== undefined && ctx.cid !== null && ctx.cid !== '' && Number(ctx.cid) === Number(c.id)
   const detalle = [textoRol(c), c.mis_unidades ?? ''].filter(Boolean).join(' · ')
-  return h('button', { type: 'button', class: actual ? 'fila-lista activo' : 'fila-lista', onclick: () => ctx.cambiarComunidad(Number(c.id)) },
-    h('strong', null, c.nombre),
-    actual && estadoChip('Actual', 'verde'),
+  return h('button', { type: 'button', class: actual ? 'eleccion-comunidad activo' : 'eleccion-comunidad', onclick: () => ctx.cambiarComunidad(Number(c.id)) },
+    h('span', { class: 'fila' }, h('strong', null, c.nombre), actual && estadoChip('Actual', 'verde')),
     detalle && h('small', null, detalle),
   )
 }
@@ -87,13 +86,15 @@ function seccionPreferencias(): HTMLElement {
 function seccionSeguridad(ctx: CtxCuenta, demo: boolean): HTMLElement {
   return h('section', { class: 'tarjeta cuenta-seguridad' },
     h('h2', null, 'Seguridad'),
-    !demo && h('div', { class: 'fila' },
-      h('button', { type: 'button', class: 'btn', onclick: cambiarPassword }, 'Cambiar contraseña'),
-      h('button', { type: 'button', class: 'btn btn-peligro', onclick: () => borrarCuenta(ctx) }, 'Borrar mi cuenta'),
+    h('div', { style: 'display:grid;gap:10px' },
+      !demo && h('div', { class: 'fila' },
+        h('button', { type: 'button', class: 'btn', onclick: cambiarPassword }, 'Cambiar contraseña'),
+        h('button', { type: 'button', class: 'btn btn-peligro', onclick: () => borrarCuenta(ctx) }, 'Borrar mi cuenta'),
+      ),
+      h('button', { type: 'button', class: 'btn btn-bloque', onclick: abrirTutorial }, '📖 Ver tutorial'),
+      h('button', { type: 'button', class: 'btn btn-primario btn-bloque', onclick: () => ctx.cerrarSesion() },
+        demo ? 'Salir de la demostración' : 'Cerrar sesión'),
     ),
-    h('button', { type: 'button', class: 'btn btn-bloque', onclick: abrirTutorial }, '📖 Ver tutorial'),
-    h('button', { type: 'button', class: 'btn btn-primario btn-bloque', onclick: () => ctx.cerrarSesion() },
-      demo ? 'Salir de la demostración' : 'Cerrar sesión'),
   )
 }
 
@@ -141,7 +142,7 @@ async function abrirTutorial() {
 }
 
 function pie(): HTMLElement {
-  return h('p', { class: 'cuenta-pie suave pequeno' },
+  return h('p', { class: 'cuenta-pie suave pequeno', style: 'text-align:center' },
     'Teselia ' + VERSION + ' · ',
     h('a', { href: __PRIVACIDAD_URL__, target: '_blank', rel: 'noopener noreferrer' }, 'Privacidad'),
     ' · ',
