@@ -28,8 +28,11 @@ for (const base of BASES) describe(`app (${base.nombre})`, () => {
     ['an unknown API path', 'GET', '/api/no-existe', undefined, 404, 'No existe esa dirección del servicio'],
     ['an empty JSON body', 'POST', '/api/auth/login', '', 400, 'Falta el cuerpo JSON de la petición'],
     ['a field of the wrong type', 'POST', '/api/auth/login', { email: {}, password: 'x' }, 400, 'El campo «email» no es válido'],
+    ['a NUL character in a text', 'POST', '/api/auth/registro', { nombre: 'a\u0000b', email: 'nul@example.com', password: 'una-clave-larga' }, 400, 'El texto contiene caracteres no válidos'],
+    ['a NUL character in the path', 'GET', '/api/invitacion/AB%00CD', undefined, 400, 'El texto contiene caracteres no válidos'],
+    ['an id beyond the columns', 'GET', '/api/c/99999999999', undefined, 400, 'El campo «cid» está fuera de rango'],
   ])('answers %s in Spanish', async (_, metodo, url, cuerpo, estado, error) => {
-    const r = await e.app.inject({ method: metodo as 'GET', url, headers: cuerpo !== undefined ? { 'content-type': 'application/json' } : {}, payload: cuerpo as string })
+    const r = await e.app.inject({ method: metodo as 'GET', url, headers: cuerpo !== undefined ? { 'content-type': 'application/json' } : {}, payload: typeof cuerpo === 'object' ? JSON.stringify(cuerpo) : cuerpo })
     expect(r.statusCode).toBe(estado)
     expect(r.json()).toEqual({ error })
   })

@@ -102,6 +102,13 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     }
   })
 
+  // PostgreSQL refuses text holding NUL; such input is malformed, not a reason for a 500
+  app.addHook('preValidation', async (req) => {
+    if (tieneNul(req.body) || tieneNul(req.query) || tieneNul(req.params)) {
+      throw new Rechazo(400, 'El texto contiene caracteres no válidos')
+    }
+  })
+
   await app.register(compress, { global: true, threshold: 1024 })
 
   for (const prefix of PREFIJOS) {
@@ -147,6 +154,12 @@ async function anotarError(app: FastifyInstance, req: FastifyRequest, error: Err
     // the log must never turn one failure into two
   }
   req.log.error({ ruta: req.routeOptions?.url, err: error.message }, 'error inesperado')
+}
+
+function tieneNul(v: unknown): boolean {
+  if (typeof v === 'string') return v.includes('\0')
+  if (v && typeof v === 'object') return Object.entries(v).some(([k, x]) => k.includes('\0') || tieneNul(x))
+  return false
 }
 
 const sinConsulta = (url: string) => url.split('?')[0]

@@ -5,6 +5,7 @@ import type { Database } from '../bd/tablas.js'
 import { Rechazo } from './errores.js'
 import { sumarSegundos } from './tiempo.js'
 import type { Yo } from './servicios.js'
+import { MAX_ID } from './validar.js'
 
 // Pre-handlers that load the caller once and put it on the request. A route lists them in order:
 // `preHandler: [exigirSesion, exigirMiembro, exigirAdmin]`.
@@ -41,7 +42,7 @@ export async function exigirSesion(req: FastifyRequest): Promise<void> {
 // "not found", so a stranger learns nothing about the community.
 export async function exigirMiembro(req: FastifyRequest): Promise<void> {
   const cid = Number((req.params as { cid?: unknown }).cid)
-  const yo = Number.isInteger(cid) && cid > 0 ? await cargarYo(req.server.servicios.db, cid, req.usuario.id) : null
+  const yo = Number.isInteger(cid) && cid > 0 && cid <= MAX_ID ? await cargarYo(req.server.servicios.db, cid, req.usuario.id) : null
   if (!yo) throw new Rechazo(404, 'Comunidad no encontrada')
   req.yo = yo
 }
