@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../api'
-import { vista, type CtxCuenta } from './cuenta'
+import type { Ctx } from '../app'
+import { vista } from './cuenta'
 
 vi.mock('../api', async (original) => ({
   ...(await original<typeof import('../api')>()),
@@ -20,8 +21,8 @@ const textos = (raiz: ParentNode) => botones(raiz).map((b) => b.textContent?.tri
 const toasts = () => [...document.querySelectorAll('.toast')].map((t) => [t.textContent, t.className.replace('toast toast-', '')])
 const escribir = (selector: string, valor: string) => { document.querySelector<HTMLInputElement>(selector)!.value = valor }
 
-function pintar(usuario: Record<string, unknown> = {}, extra: Partial<CtxCuenta> = {}) {
-  const ctx: CtxCuenta = {
+function pintar(usuario: Record<string, unknown> = {}, extra: Partial<Ctx> = {}) {
+  const ctx = {
     usuario: { id: 3, email: 'ana@example.com', nombre: 'Ana Ruiz', telefono: '600111222', avisos_correo: true, ...usuario },
     comunidades: [
       { id: 1, nombre: 'Los Olivos', admin: true, rol: 'gestor', mis_unidades: '' },
@@ -34,7 +35,7 @@ function pintar(usuario: Record<string, unknown> = {}, extra: Partial<CtxCuenta>
     cambiarComunidad: vi.fn(),
     cerrarSesion: vi.fn(async () => {}),
     ...extra,
-  }
+  } as unknown as Ctx
   const main = document.createElement('main')
   document.body.append(main)
   vista(main, ctx)

@@ -1,9 +1,11 @@
 // "Mi cuenta": the user's own data, communities, preferences and security.
 import { cabeceraVista, campo, confirmar, estadoChip, h, modal, selectorIdioma, selectorTema, toast } from '../util.js'
 import { del, post, put } from '../api.js'
+import type { Ctx } from '../app.js'
+import type { ComunidadDeLista, Usuario } from '../rutas.js'
 
-export function vista(main: HTMLElement, ctx: CtxCuenta): void {
-  const u = ctx.usuario ?? {}
+export function vista(main: HTMLElement, ctx: Ctx): void {
+  const u: Partial<Usuario> = ctx.usuario ?? {}
   const demo = Boolean(u.demo)
   main.append(
     cabeceraVista('Mi cuenta'),
@@ -15,8 +17,8 @@ export function vista(main: HTMLElement, ctx: CtxCuenta): void {
   )
 }
 
-function seccionDatos(ctx: CtxCuenta): HTMLElement {
-  const u = ctx.usuario ?? {}
+function seccionDatos(ctx: Ctx): HTMLElement {
+  const u: Partial<Usuario> = ctx.usuario ?? {}
   const nombre = h('input', { type: 'text', name: 'nombre', value: u.nombre ?? '', maxlength: 120, autocomplete: 'name' }) as HTMLInputElement
   const telefono = h('input', {
     type: 'tel', name: 'telefono', inputmode: 'tel', value: u.telefono ?? '', maxlength: 40, autocomplete: 'tel',
@@ -31,7 +33,7 @@ function seccionDatos(ctx: CtxCuenta): HTMLElement {
     // The service may tidy what was typed (blanks around the name): keep what it stored.
     const guardado = r?.usuario ?? {}
     ctx.usuario = {
-      ...ctx.usuario,
+      ...ctx.usuario!,
       nombre: guardado.nombre ?? cuerpo.nombre,
       telefono: guardado.telefono ?? cuerpo.telefono,
       avisos_correo: guardado.avisos_correo ?? cuerpo.avisos_correo,
@@ -52,7 +54,7 @@ function seccionDatos(ctx: CtxCuenta): HTMLElement {
   )
 }
 
-function seccionComunidades(ctx: CtxCuenta, demo: boolean): HTMLElement {
+function seccionComunidades(ctx: Ctx, demo: boolean): HTMLElement {
   const comunidades = ctx.comunidades ?? []
   return h('section', { class: 'tarjeta cuenta-comunidades' },
     h('h2', null, 'Mis comunidades'),
@@ -61,8 +63,8 @@ function seccionComunidades(ctx: CtxCuenta, demo: boolean): HTMLElement {
   )
 }
 
-function filaComunidad(ctx: CtxCuenta, c: ComunidadDeLista): HTMLElement {
-  const actual = ctx.cid !== undefined && ctx.cid !== null && ctx.cid !== '' && Number(ctx.cid) === Number(c.id)
+function filaComunidad(ctx: Ctx, c: ComunidadDeLista): HTMLElement {
+  const actual = ctx.cid != null && Number(ctx.cid) === Number(c.id)
   const detalle = [textoRol(c), c.mis_unidades ?? ''].filter(Boolean).join(' · ')
   return h('button', { type: 'button', class: actual ? 'eleccion-comunidad activo' : 'eleccion-comunidad', onclick: () => ctx.cambiarComunidad(Number(c.id)) },
     h('span', { class: 'fila' }, h('strong', null, c.nombre), actual && estadoChip('Actual', 'verde')),
@@ -83,7 +85,7 @@ function seccionPreferencias(): HTMLElement {
   )
 }
 
-function seccionSeguridad(ctx: CtxCuenta, demo: boolean): HTMLElement {
+function seccionSeguridad(ctx: Ctx, demo: boolean): HTMLElement {
   return h('section', { class: 'tarjeta cuenta-seguridad' },
     h('h2', null, 'Seguridad'),
     h('div', { style: 'display:grid;gap:10px' },
@@ -113,7 +115,7 @@ async function cambiarPassword() {
   toast('Contraseña cambiada', 'ok')
 }
 
-async function borrarCuenta(ctx: CtxCuenta) {
+async function borrarCuenta(ctx: Ctx) {
   const seguir = await confirmar(
     'Borrar mi cuenta',
     'Se borran tu cuenta y tus datos personales. Las viviendas, recibos e incidencias de la comunidad se quedan (sin tu nombre). No se puede deshacer.',
@@ -164,24 +166,3 @@ const esVerdad = (v: unknown) => v === true || v === 1 || v === '1'
 
 const VERSION = '0.2.0'
 const MARCA_TUTORIAL = 1
-
-interface Usuario {
-  id?: number | string
-  email?: string
-  nombre?: string
-  telefono?: string | null
-  avisos_correo?: boolean | number
-  demo?: boolean | number
-}
-
-interface ComunidadDeLista { id: number | string; nombre: string; admin?: boolean | number; rol?: string; mis_unidades?: string | null }
-
-// What this screen reads of the application context.
-export interface CtxCuenta {
-  usuario: Usuario | null
-  comunidades: ComunidadDeLista[]
-  cid?: number | string | null
-  navegar: (ruta: string, params?: Record<string, string>) => void
-  cambiarComunidad: (id: number) => unknown
-  cerrarSesion: () => unknown
-}
