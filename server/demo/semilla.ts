@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely'
 import type { Database, Rol } from '../bd/tablas.js'
 import { sumarSegundos } from '../comun/tiempo.js'
 import { nuevoCodigo } from '../datos/invitaciones.js'
+import { sembrarViviendas } from './viviendas.js'
 
 export type RolDemo = 'gestor' | 'propietario' | 'inquilino'
 
@@ -21,6 +22,7 @@ export type PasoDemo = (d: Demo) => Promise<void>
 // Steps after people and units; each area of the app adds its data with one function here.
 export const PASOS: PasoDemo[] = [
   sembrarInvitaciones,
+  sembrarViviendas,
 ]
 
 // A fresh, isolated «Residencial Los Olivos» with the visitor in the role asked.

@@ -1,0 +1,33 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BASES, crearEntorno, type Entorno } from '../pruebas/entorno.js'
+
+for (const base of BASES) describe(`demo de viviendas y vecinos (${base.nombre})`, () => {
+  let e: Entorno
+  beforeAll(async () => { e = await crearEntorno(base) })
+  afterAll(async () => { await e?.cerrar() })
+
+  const entrar = async (rol: string) => {
+    const { token } = (await e.pedir('POST', '/api/auth/demo', { rol })).json
+    const [c] = (await e.pedir('GET', '/api/comunidades', undefined, token)).json.comunidades
+    return { token: token as string, c: `/api/c/${c.id}` }
+  }
+
+  it('gives the management something of every kind to look at', async () => {
+    const { token, c } = await entrar('gestor')
+    const { unidades, suma_coeficientes } = (await e.pedir('GET', `${c}/unidades`, undefined, token)).json
+    expect(suma_coeficientes).toBe(100)
+    expect(unidades.some((u: any) => !u.propietario_id && u.contacto)).toBe(true)
+    expect(unidades.some((u: any) => u.iban)).toBe(true)
+    expect(unidades.filter((u: any) => u.inquilino_id).map((u: any) => u.inquilino_reserva).sort()).toEqual([0, 1])
+    const { invitaciones } = (await e.pedir('GET', `${c}/invitaciones`, undefined, token)).json
+    expect(new Set(invitaciones.map((i: any) => i.rol))).toEqual(new Set(['gestor', 'propietario', 'inquilino']))
+    const { miembros } = (await e.pedir('GET', `${c}/miembros`, undefined, token)).json
+    expect(miembros.find((m: any) => m.cargo === 'Presidente')).toMatchObject({ admin: true, rol: 'propietario' })
+  })
+
+  it('gives the demo owner a pending tenant invitation of her own', async () => {
+    const { token, c } = await entrar('propietario')
+    const { invitaciones } = (await e.pedir('GET', `${c}/invitaciones`, undefined, token)).json
+    expect(invitaciones).toEqual([expect.objectContaining({ rol: 'inquilino', unidad: 'Garaje 2', nombre: 'Óscar Pérez' })])
+  })
+})
