@@ -16,6 +16,7 @@ const ATRIBUTOS = ['placeholder', 'title', 'aria-label', 'alt', 'value']
 const SALTADOS = new Set(['script', 'style', 'textarea', 'code', 'pre', 'noscript'])
 const CAPTIONES = new Set(['button', 'submit', 'reset'])
 const HUECO = /\{(\d+)\}/g
+const BLANCO = /\s/
 // Results of `t` per dictionary; bounded so that user texts cannot grow it without end.
 const TOPE_CACHE = 20000
 
@@ -26,7 +27,7 @@ const version = typeof (window as any).TOLVO_I18N_V === 'number' ? (window as an
 let lang = elegirIdioma()
 let exactas = new Map<string, string>()
 let patrones: Patron[] = []
-let cache = new Map<string, string | null>()
+let cache = new Map<string, string>()
 // Raised at every dictionary load: a pair seen under the current one needs no new lookup.
 let gen = 0
 let ocupado = false
@@ -138,30 +139,36 @@ function escapar(s: string): string {
 
 function t(texto: string): string {
   if (lang === 'es' || !texto || typeof texto !== 'string') return texto
-  const m = /^(\s*)([\s\S]*?)(\s*)$/.exec(texto)!
-  const nucleo = m[2].replace(/\s+/g, ' ')
-  if (!nucleo) return texto
+  const hecha = cache.get(texto)
+  if (hecha !== undefined) return hecha
+  const fuera = traducirTexto(texto)
+  if (cache.size >= TOPE_CACHE) cache.clear()
+  cache.set(texto, fuera)
+  return fuera
+}
+
+function traducirTexto(texto: string): string {
+  let i = 0
+  let j = texto.length
+  while (i < j && BLANCO.test(texto[i])) i++
+  while (j > i && BLANCO.test(texto[j - 1])) j--
+  if (i === j) return texto
+  const nucleo = texto.slice(i, j).replace(/\s+/g, ' ')
   const hecha = traducirNucleo(nucleo)
-  return hecha == null ? texto : m[1] + hecha + m[3]
+  return hecha == null ? texto : texto.slice(0, i) + hecha + texto.slice(j)
 }
 
 function traducirNucleo(nucleo: string): string | null {
-  const cacheada = cache.get(nucleo)
-  if (cacheada !== undefined) return cacheada
-  let fuera = exactas.get(nucleo) ?? null
-  if (fuera == null) {
-    for (const p of patrones) {
-      const m = p.re.exec(nucleo)
-      if (!m) continue
-      const partes = new Map<string, string>()
-      p.huecos.forEach((h, i) => { if (!partes.has(h)) partes.set(h, t(m[i + 1])) })
-      fuera = p.traduccion.replace(HUECO, (_, h: string) => partes.get(h) ?? '')
-      break
-    }
+  const exacta = exactas.get(nucleo)
+  if (exacta !== undefined) return exacta
+  for (const p of patrones) {
+    const m = p.re.exec(nucleo)
+    if (!m) continue
+    const partes = new Map<string, string>()
+    p.huecos.forEach((h, i) => { if (!partes.has(h)) partes.set(h, t(m[i + 1])) })
+    return p.traduccion.replace(HUECO, (_, h: string) => partes.get(h) ?? '')
   }
-  if (cache.size >= TOPE_CACHE) cache.clear()
-  cache.set(nucleo, fuera)
-  return fuera
+  return null
 }
 
 // The common step of text nodes, attributes and the title: a value that differs from what the
