@@ -9,11 +9,19 @@ import { MARCAS, marcaDe } from './marcas.mjs'
 const raiz = new URL('..', import.meta.url).pathname
 const salida = join(raiz, 'dist')
 
+// Page-wide scripts load as classic scripts (some before anything is painted), so each is
+// wrapped on its own; the rest are ES modules that import one another. A script too big for
+// one file keeps its parts in a folder of its own name, bundled into it.
+const GUIONES = ['i18n.ts', 'app/tema.ts', 'app/nativo.ts', 'app/ojo-contrasena.ts', 'app/tolvo-ui.ts']
+const deCliente = (p) => relative(join(raiz, 'client'), p)
+const parteDeGuion = (p) => GUIONES.some((g) => (deCliente(p) + '/').startsWith(g.replace(/\.ts$/, '/')))
+const esGuion = (p) => GUIONES.includes(deCliente(p))
+
 async function modulos(dir) {
   const fuera = []
   for (const e of await readdir(dir, { withFileTypes: true })) {
     const p = join(dir, e.name)
-    if (e.isDirectory()) fuera.push(...(await modulos(p)))
+    if (e.isDirectory()) { if (!parteDeGuion(p)) fuera.push(...(await modulos(p))) }
     else if (e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') && !e.name.endsWith('.d.ts')) fuera.push(p)
   }
   return fuera
@@ -25,6 +33,7 @@ const marcar = {
   setup(b) {
     b.onResolve({ filter: /^\.\.?\// }, (args) => {
       if (args.kind === 'entry-point') return undefined
+      if (esGuion(args.importer) || parteDeGuion(args.importer)) return undefined
       // Screens are loaded by name at run time; the shell writes their mark itself.
       if (args.kind === 'dynamic-import') return { path: args.path, external: true }
       const sinExt = args.path.replace(/\.(ts|js)$/, '')
@@ -38,11 +47,7 @@ const marcar = {
 await rm(salida, { recursive: true, force: true })
 await mkdir(salida, { recursive: true })
 await cp(join(raiz, 'public'), salida, { recursive: true })
-// Page-wide scripts load as classic scripts (some before anything is painted), so each is
-// wrapped on its own; the rest are ES modules that import one another.
-const GUIONES = ['i18n.ts', 'app/tema.ts', 'app/nativo.ts', 'app/ojo-contrasena.ts', 'app/tolvo-ui.ts']
 const todas = await modulos(join(raiz, 'client'))
-const esGuion = (p) => GUIONES.includes(relative(join(raiz, 'client'), p))
 // Settings fixed for a release, read when the client is built.
 const publica = (process.env.PUBLIC_URL || `http://localhost:${process.env.PORT || 8080}`).replace(/\/$/, '')
 const define = {
