@@ -29,9 +29,15 @@ export async function listarMiembros(db: Kysely<Database>, cid: number): Promise
     .execute()
   const nombreDe = new Map(unidades.map((u) => [u.id, u.nombre]))
   const nombres = (ids: number[]) => ids.map((id) => nombreDe.get(id) ?? '').sort(orden.compare).join(', ')
+  // units by person, so a large building costs one pass and not one per member
+  const dePersona = new Map<number, typeof unidades>()
+  for (const u of unidades) {
+    for (const uid of new Set([u.propietario_id, u.inquilino_id])) {
+      if (uid !== null) dePersona.set(uid, [...(dePersona.get(uid) ?? []), u])
+    }
+  }
   return filas.map((f) => {
-    const suyas = unidades.filter((u) => u.propietario_id === f.id || u.inquilino_id === f.id)
-    const yo = decidirYo(cid, f.id, f, suyas)
+    const yo = decidirYo(cid, f.id, f, dePersona.get(f.id) ?? [])
     return {
       id: f.id, nombre: f.nombre, email: f.email, telefono: f.telefono ?? '', rol: yo.rol, admin: yo.admin,
       cargo: f.cargo, propias: nombres(yo.propias), alquiladas: nombres(yo.alquiladas),
