@@ -97,7 +97,7 @@ for (const base of BASES) {
       ['a unit of another community', { rol: 'propietario', unidad_id: 'otra' }, 422, 'no existe'],
       ['a malformed address', { rol: 'propietario', email: 'no-es-correo' }, 422, 'El correo no es válido'],
       ['an unknown role', { rol: 'presidente' }, 400, 'rol'],
-    ])('refuses %s', async (_caso, cuerpo, estado, texto) => {
+    ] as [string, { rol: string; unidad_id?: string | null; email?: string }, number, string][])('refuses %s', async (_caso, cuerpo, estado, texto) => {
       const v = await vecindario(e, g)
       const otra = await vecindario(e, g)
       const unidad_id = cuerpo.unidad_id === '1ºA' ? v.u['1ºA'] : cuerpo.unidad_id === 'otra' ? otra.u['1ºB'] : cuerpo.unidad_id
