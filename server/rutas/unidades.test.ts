@@ -72,7 +72,7 @@ for (const base of BASES) {
       ['a bad IBAN', { nombre: 'X', iban: 'ES9121000418450200051333' }, 422, 'El IBAN no es válido'],
       ['an unknown type', { nombre: 'X', tipo: 'palacio' }, 400, 'tipo'],
       ['an owner from outside', { nombre: 'X', propietario_id: 'ajeno' }, 422, 'miembro de la comunidad'],
-    ])('refuses a new unit with %s', async (_caso, cuerpo, estado, texto) => {
+    ] as [string, Record<string, string>, number, string][])('refuses a new unit with %s', async (_caso, cuerpo, estado, texto) => {
       const v = await vecindario(e, g)
       const enviado = { ...cuerpo, ...(cuerpo.propietario_id === 'ajeno' && { propietario_id: g.ajeno.id }) }
       const r = await pedir('POST', v.cid, '/unidades', enviado)
