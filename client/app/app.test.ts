@@ -104,6 +104,18 @@ describe('start', () => {
     expect(texto('.banda-papel strong')).toEqual(['Propietario/a'])
     expect(document.body.classList.contains('papel-propietario')).toBe(true)
   })
+  it('a reload asked by a screen brings the frame up to date and keeps the screen', async () => {
+    sesionDe([OLIVOS])
+    await app.arrancar()
+    const vista = document.getElementById('vista')!
+    vista.append(Object.assign(document.createElement('p'), { className: 'marca-de-prueba' }))
+    servicio.respuestas['GET /c/5'] = { ...PROPIA, comunidad: { nombre: 'Los Pinos' } }
+    await app.ctx.recargar()
+    expect(texto('.selector-nombre')).toEqual(['Los Pinos'])
+    expect(document.getElementById('vista')).toBe(vista)
+    expect(vista.querySelector('.marca-de-prueba')).not.toBeNull()
+    expect(texto('#nav .menu-item.activo')).toEqual(['Inicio'])
+  })
 })
 
 describe('the join link', () => {

@@ -47,7 +47,7 @@ export const ctx: Ctx = {
   get esInquilino() { return esInquilino(this.com) },
   ruta: (camino = '') => `/c/${ctx.cid}${camino}`,
   navegar: (ruta, params) => navegar(ruta, params),
-  recargar: () => recargar(),
+  recargar: () => recargarYMarco(),
   cambiarComunidad: (id) => cambiarComunidad(id),
   cerrarSesion: () => cerrarSesion(),
   actualizarAvisos: () => actualizarAvisos(),
@@ -59,6 +59,7 @@ let pendienteCambio: ReturnType<typeof setTimeout> | null = null
 // Each paint and each sign-in screen takes a number; an overtaken one draws nothing.
 let turnoVista = 0
 let turnoAcceso = 0
+let rutaPintada = ''
 
 const raiz = () => document.getElementById('app') as HTMLElement
 const claveModo = (cid: number | string | null) => `teselia_modo_${cid}`
@@ -111,6 +112,18 @@ function empezarTutorial(usuario: Usuario): void {
 }
 
 // ---- the frame ----
+
+// A screen that changed the community's own data (its name, who manages it) reloads through
+// ctx.recargar: the frame follows at once, while the screen and its menu stay as they are.
+async function recargarYMarco(): Promise<void> {
+  await recargar()
+  const vista = document.getElementById('vista')
+  if (!vista) return
+  pintarMarco()
+  document.getElementById('vista')?.replaceWith(vista)
+  pintarMenu(rutaPintada)
+  pintarInsignia()
+}
 
 export function pintarMarco(): void {
   const r = raiz()
@@ -244,6 +257,7 @@ export async function pintarVista(): Promise<void> {
     if (turno !== turnoVista || !ctx.usuario) return
   }
   const ruta = rutaFinal(pedida.ruta, ctx)
+  rutaPintada = ruta
   const modo = modoParaRuta(ruta, ctx, leer(claveModo(ctx.cid)))
   if (modo !== ctx.modo) {
     ctx.modo = modo
@@ -314,6 +328,10 @@ export async function actualizarAvisos(): Promise<void> {
   } catch {
     return
   }
+  pintarInsignia()
+}
+
+function pintarInsignia(): void {
   const insignia = document.getElementById('insignia')
   if (!insignia) return
   insignia.hidden = ctx.sinLeer === 0

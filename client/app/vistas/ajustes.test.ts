@@ -27,10 +27,9 @@ describe('zonasHorarias', () => {
 })
 
 describe('community settings', () => {
-  it('sends the six fields as typed, then reloads the context and the name in the frame', async () => {
+  it('sends the six fields as typed, then reloads the context', async () => {
     get.mockResolvedValue({ comunidad: { nombre: 'Los Olivos', direccion: null, cif: 'H1', iban: '', gestora: '', zona_horaria: 'Africa/Ceuta' } })
     put.mockResolvedValue({})
-    document.body.append(Object.assign(document.createElement('button'), { className: 'selector-comunidad', innerHTML: '<span class="selector-nombre">Los Olivos</span>' }))
     const ctx = { cid: 5, ruta: (c = '') => `/c/5${c}`, com: null, recargar: vi.fn(async () => { ctx.com = { comunidad: { nombre: 'Los Pinos' } } as any }) } as unknown as Ctx
     const main = document.createElement('main')
     document.body.append(main)
@@ -44,7 +43,6 @@ describe('community settings', () => {
     expect(put).toHaveBeenCalledWith('/c/5', { nombre: 'Los Pinos', direccion: '', cif: 'H1', iban: 'ES91 2100', gestora: '', zona_horaria: 'Africa/Ceuta' })
     expect(document.querySelector('.toast-ok')!.textContent).toBe('Guardado')
     expect(ctx.recargar).toHaveBeenCalled()
-    expect(document.querySelector('.selector-nombre')!.textContent).toBe('Los Pinos')
     expect(main.querySelector<HTMLAnchorElement>('a.btn')!.getAttribute('href')).toBe('#/viviendas?pestana=vecinos')
   })
 })

@@ -26,11 +26,7 @@ export async function vista(main: HTMLElement, ctx: Ctx): Promise<void> {
       return
     }
     toast('Guardado', 'ok')
-    try { await ctx.recargar() } catch (e) { toast((e as Error).message, 'error'); return }
-    // The frame is painted once per start; the community's name is the piece of it this
-    // screen changes, so it is brought up to date here.
-    const enMarco = document.querySelector('.selector-comunidad .selector-nombre')
-    if (enMarco) enMarco.textContent = ctx.com?.comunidad?.nombre ?? ''
+    try { await ctx.recargar() } catch (e) { toast((e as Error).message, 'error') }
   }
 
   main.append(
