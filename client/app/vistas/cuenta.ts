@@ -48,7 +48,7 @@ function seccionDatos(ctx: Ctx): HTMLElement {
     h('form', { onsubmit: guardar },
       campo('Nombre', nombre),
       campo('Teléfono', telefono, 'Lo ve la administración de tus comunidades'),
-      h('label', { class: 'casilla', style: 'display:block;margin-bottom:12px' }, avisos, ' Recibir también por correo los avisos importantes (anuncios, juntas, recibos…)'),
+      h('label', { class: 'casilla' }, avisos, ' Recibir también por correo los avisos importantes (anuncios, juntas, recibos…)'),
       h('button', { type: 'submit', class: 'btn btn-primario' }, 'Guardar'),
     ),
   )
@@ -88,7 +88,7 @@ function seccionPreferencias(): HTMLElement {
 function seccionSeguridad(ctx: Ctx, demo: boolean): HTMLElement {
   return h('section', { class: 'tarjeta cuenta-seguridad' },
     h('h2', null, 'Seguridad'),
-    h('div', { style: 'display:grid;gap:10px' },
+    h('div', { class: 'pila' },
       !demo && h('div', { class: 'fila' },
         h('button', { type: 'button', class: 'btn', onclick: cambiarPassword }, 'Cambiar contraseña'),
         h('button', { type: 'button', class: 'btn btn-peligro', onclick: () => borrarCuenta(ctx) }, 'Borrar mi cuenta'),
@@ -144,7 +144,7 @@ async function abrirTutorial() {
 }
 
 function pie(): HTMLElement {
-  return h('p', { class: 'cuenta-pie suave pequeno', style: 'text-align:center' },
+  return h('p', { class: 'cuenta-pie suave pequeno centrado' },
     'Teselia ' + VERSION + ' · ',
     h('a', { href: __PRIVACIDAD_URL__, target: '_blank', rel: 'noopener noreferrer' }, 'Privacidad'),
     ' · ',

@@ -76,7 +76,7 @@ function seccionPendientes(ctx: Ctx, invitaciones: Pendiente[]): HTMLElement {
   return h('section', { class: 'tarjeta' },
     h('h2', null, 'Invitaciones pendientes'),
     h('div', { class: 'lista' }, invitaciones.map((inv) => h('div', { class: 'fila-lista' },
-      h('div', { style: 'flex:1;min-width:0' },
+      h('div', { class: 'crece' },
         h('strong', { translate: 'no' }, inv.codigo),
         h('div', null, h('small', { class: 'suave' }, [inv.nombre || inv.email || 'Inquilino/a', inv.unidad].filter(Boolean).join(' · ')))),
       h('button', { type: 'button', class: 'btn btn-pequeno', onclick: () => anular(inv) }, 'Anular')))),
@@ -107,7 +107,7 @@ export async function invitarInquilino(ctx: Ctx, unidad: { id: number | string; 
 export async function mostrarCodigo(codigo: string, enviado: boolean): Promise<void> {
   const enlace = enlaceInvitacion(codigo)
   const campoEnlace = h('input', { type: 'text', readonly: true, value: enlace, 'aria-label': 'Enlace de invitación', onclick: () => campoEnlace.select() })
-  const cuerpo = h('div', { style: 'text-align:center' },
+  const cuerpo = h('div', { class: 'centrado' },
     enviado && h('p', null, '✉ Le hemos enviado el código por correo.'),
     h('p', null, 'Código de invitación:'),
     h('p', { class: 'codigo-grande', translate: 'no' }, codigo),

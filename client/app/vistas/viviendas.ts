@@ -56,7 +56,7 @@ function filaUnidad(ctx: Ctx, u: Unidad, d: Datos, recargar: () => void): HTMLEl
     recargar()
   }
   return h('div', { class: 'fila-lista' },
-    h('button', { type: 'button', class: 'fila-toque', style: TOQUE, onclick: async () => { if (await editarUnidad(ctx, u, d.miembros)) recargar() } },
+    h('button', { type: 'button', class: 'fila-toque', onclick: async () => { if (await editarUnidad(ctx, u, d.miembros)) recargar() } },
       h('strong', null, u.nombre), ' ', h('small', { class: 'suave' }, [TIPOS[u.tipo] ?? u.tipo, pct(u.coeficiente)].join(' · ')),
       h('div', null, h('small', { class: 'suave' }, quien.filter(Boolean).join(' · ')))),
     Number(u.deuda) > 0 && h('strong', { class: 'error' }, euros(u.deuda)),
@@ -99,7 +99,7 @@ function filaMiembro(ctx: Ctx, m: Miembro, recargar: () => void): HTMLElement {
   }
 
   return h('div', { class: 'fila-lista' },
-    h('div', { style: TOQUE }, h('strong', null, m.nombre), h('div', null, h('small', { class: 'suave' }, detalle.filter(Boolean).join(' · ')))),
+    h('div', { class: 'crece' }, h('strong', null, m.nombre), h('div', null, h('small', { class: 'suave' }, detalle.filter(Boolean).join(' · ')))),
     !yo && h('button', { type: 'button', class: 'btn btn-pequeno', onclick: editar }, 'Editar'),
     !yo && h('button', { type: 'button', class: 'btn btn-pequeno', 'aria-label': `Quitar a ${m.nombre}`, onclick: quitar }, '🗑'))
 }
@@ -111,7 +111,7 @@ function pestanaInvitaciones(ctx: Ctx, d: Datos, recargar: () => void): Node {
     recargar()
   }
   return h('div', { class: 'lista' }, d.invitaciones.map((inv) => h('div', { class: 'fila-lista' },
-    h('div', { style: TOQUE },
+    h('div', { class: 'crece' },
       h('strong', { translate: 'no' }, inv.codigo),
       h('div', null, h('small', { class: 'suave' },
         [ROLES[inv.rol] ?? inv.rol, inv.unidad, inv.nombre, inv.email, `caduca ${String(inv.caduca_en ?? '').slice(0, 10)}`].filter(Boolean).join(' · ')))),
@@ -226,8 +226,6 @@ const tiene = (v: unknown) => v !== null && v !== undefined && v !== ''
 const esVerdad = (v: unknown) => v === true || v === 1 || v === '1'
 
 // A row's main area takes the width left by its buttons.
-const TOQUE = 'flex:1;min-width:0;text-align:left;background:none;border:0;padding:0;color:inherit;font:inherit'
-
 export const TIPOS: Record<string, string> = {
   vivienda: 'Vivienda',
   local: 'Local',
