@@ -32,8 +32,33 @@ export function abrirBase(opciones: { url?: string; archivo?: string }): Base {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conSentenciasGuardadas(sqlite) }) })
   return { db, dialecto: 'sqlite', cerrar: () => db.destroy() }
+}
+
+// Kysely prepares every query anew; on the hot reads preparing costs more than running.
+// The texts of the app's queries are few, so their statements are kept (and the cache
+// is simply emptied if some unusual caller floods it).
+function conSentenciasGuardadas(sqlite: SQLite.Database): SQLite.Database {
+  const guardadas = new Map<string, SQLite.Statement>()
+  const preparar = sqlite.prepare.bind(sqlite)
+  return new Proxy(sqlite, {
+    get(objetivo, clave) {
+      if (clave !== 'prepare') {
+        const v = Reflect.get(objetivo, clave, objetivo)
+        return typeof v === 'function' ? v.bind(objetivo) : v
+      }
+      return (texto: string) => {
+        let st = guardadas.get(texto)
+        if (!st) {
+          if (guardadas.size >= 1000) guardadas.clear()
+          st = preparar(texto)
+          guardadas.set(texto, st)
+        }
+        return st
+      }
+    },
+  })
 }
 
 export async function migrar(db: Kysely<Database>): Promise<void> {

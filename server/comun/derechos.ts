@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import { consultaFija } from '../bd/fija.js'
 import type { Database } from '../bd/tablas.js'
 import { Rechazo } from './errores.js'
 import { sumarSegundos } from './tiempo.js'
@@ -19,12 +20,7 @@ export async function exigirSesion(req: FastifyRequest): Promise<void> {
   if (!token) throw new Rechazo(401, 'Inicia sesión para continuar')
   const { db, reloj } = req.server.servicios
   const ahora = reloj.ahora()
-  const fila = await db.selectFrom('sesiones as s')
-    .innerJoin('usuarios as u', 'u.id', 's.usuario_id')
-    .select(['s.id as sesion_id', 's.usado_en', 's.caduca_en', 'u.id', 'u.email', 'u.nombre', 'u.telefono',
-      'u.avisos_correo', 'u.demo', 'u.superadmin', 'u.bloqueado', 'u.borrado'])
-    .where('s.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const [fila] = await sesionPorHash(db, hashToken(token))
   if (!fila || fila.caduca_en <= ahora || fila.bloqueado || fila.borrado) {
     throw new Rechazo(401, 'Tu sesión ha caducado. Inicia sesión de nuevo.')
   }
@@ -37,6 +33,12 @@ export async function exigirSesion(req: FastifyRequest): Promise<void> {
     avisos_correo: fila.avisos_correo, demo: fila.demo, superadmin: fila.superadmin, sesion_id: fila.sesion_id,
   }
 }
+
+const sesionPorHash = consultaFija((db, hash: string) => db.selectFrom('sesiones as s')
+  .innerJoin('usuarios as u', 'u.id', 's.usuario_id')
+  .select(['s.id as sesion_id', 's.usado_en', 's.caduca_en', 'u.id', 'u.email', 'u.nombre', 'u.telefono',
+    'u.avisos_correo', 'u.demo', 'u.superadmin', 'u.bloqueado', 'u.borrado'])
+  .where('s.token_hash', '=', hash))
 
 // For `/c/:cid/...`: the caller must belong to a community that is not blocked. Anything else is
 // "not found", so a stranger learns nothing about the community.
@@ -62,19 +64,21 @@ export async function exigirSuperadmin(req: FastifyRequest): Promise<void> {
 
 // The caller's standing: two indexed reads (membership with its community, and the linked units).
 export async function cargarYo(db: Kysely<Database>, cid: number, uid: number): Promise<Yo | null> {
-  const m = await db.selectFrom('miembros as m')
-    .innerJoin('comunidades as c', 'c.id', 'm.comunidad_id')
-    .select(['m.rol', 'm.admin', 'm.cargo'])
-    .where('m.comunidad_id', '=', cid).where('m.usuario_id', '=', uid).where('c.bloqueada', '=', 0)
-    .executeTakeFirst()
+  const [m] = await membresia(db, cid, uid)
   if (!m) return null
-  const unidades = await db.selectFrom('unidades')
-    .select(['id', 'propietario_id', 'inquilino_id', 'inquilino_reserva'])
-    .where('comunidad_id', '=', cid)
-    .where((eb) => eb.or([eb('propietario_id', '=', uid), eb('inquilino_id', '=', uid)]))
-    .orderBy('nombre').execute()
-  return decidirYo(cid, uid, m, unidades)
+  return decidirYo(cid, uid, m, await unidadesPropias(db, cid, uid))
 }
+
+const membresia = consultaFija((db, cid: number, uid: number) => db.selectFrom('miembros as m')
+  .innerJoin('comunidades as c', 'c.id', 'm.comunidad_id')
+  .select(['m.rol', 'm.admin', 'm.cargo'])
+  .where('m.comunidad_id', '=', cid).where('m.usuario_id', '=', uid).where('c.bloqueada', '=', 0))
+
+const unidadesPropias = consultaFija((db, cid: number, uid: number) => db.selectFrom('unidades')
+  .select(['id', 'propietario_id', 'inquilino_id', 'inquilino_reserva'])
+  .where('comunidad_id', '=', cid)
+  .where((eb) => eb.or([eb('propietario_id', '=', uid), eb('inquilino_id', '=', uid)]))
+  .orderBy('nombre'))
 
 // Agency staff are `gestor` and always administer; otherwise the units decide the role, and a
 // member without units keeps the role he joined with.

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { consultaFija } from '../bd/fija.js'
 import type { Database } from '../bd/tablas.js'
 import { decidirYo } from '../comun/derechos.js'
 import { coeficienteEnPorcentaje } from '../reglas/coeficientes.js'
@@ -23,21 +24,25 @@ export async function comunidadesDe(db: Kysely<Database>, uid: number) {
 }
 
 export async function comunidadPorId(db: Kysely<Database>, cid: number) {
-  return db.selectFrom('comunidades')
-    .select(['id', 'nombre', 'direccion', 'cif', 'iban', 'gestora', 'zona_horaria'])
-    .where('id', '=', cid).executeTakeFirst()
+  return (await comunidadFija(db, cid))[0]
 }
+
+const comunidadFija = consultaFija((db, cid: number) => db.selectFrom('comunidades')
+  .select(['id', 'nombre', 'direccion', 'cif', 'iban', 'gestora', 'zona_horaria'])
+  .where('id', '=', cid))
+
+const vinculadasFija = consultaFija((db, cid: number, uid: number) => db.selectFrom('unidades as u')
+  .leftJoin('usuarios as p', 'p.id', 'u.propietario_id')
+  .leftJoin('usuarios as i', 'i.id', 'u.inquilino_id')
+  .select(['u.id', 'u.nombre', 'u.tipo', 'u.coeficiente_diezmil', 'u.propietario_id', 'u.contacto', 'u.inquilino_id',
+    'u.inquilino_reserva', 'p.nombre as propietario', 'i.nombre as inquilino'])
+  .where('u.comunidad_id', '=', cid)
+  .where((eb) => eb.or([eb('u.propietario_id', '=', uid), eb('u.inquilino_id', '=', uid)]))
+  .orderBy('u.nombre'))
 
 // The units the user owns or rents, with what "Mi vivienda" shows of each.
 export async function unidadesVinculadas(db: Kysely<Database>, cid: number, uid: number) {
-  const filas = await db.selectFrom('unidades as u')
-    .leftJoin('usuarios as p', 'p.id', 'u.propietario_id')
-    .leftJoin('usuarios as i', 'i.id', 'u.inquilino_id')
-    .select(['u.id', 'u.nombre', 'u.tipo', 'u.coeficiente_diezmil', 'u.propietario_id', 'u.contacto', 'u.inquilino_id',
-      'u.inquilino_reserva', 'p.nombre as propietario', 'i.nombre as inquilino'])
-    .where('u.comunidad_id', '=', cid)
-    .where((eb) => eb.or([eb('u.propietario_id', '=', uid), eb('u.inquilino_id', '=', uid)]))
-    .orderBy('u.nombre').execute()
+  const filas = await vinculadasFija(db, cid, uid)
   return filas.map((u) => ({
     id: u.id, nombre: u.nombre, tipo: u.tipo, coeficiente: coeficienteEnPorcentaje(u.coeficiente_diezmil),
     propietario_id: u.propietario_id, propietario: u.propietario ?? u.contacto ?? '',
