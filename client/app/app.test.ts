@@ -137,6 +137,22 @@ describe('the join link', () => {
     expect(texto('#vista .carga-fallida button')).toEqual(['Reintentar'])
   })
 
+  it('a join that finishes after the user moved on leaves the newer screen and menu in place', async () => {
+    const pendientes: ((v: unknown) => void)[] = []
+    sesionDe([OLIVOS], { 'POST /unirse': () => new Promise((r) => { pendientes.push(r) }) })
+    history.replaceState(null, '', '/#/unirse?codigo=K7M2QX9A')
+    const arranque = app.arrancar()
+    await vi.waitFor(() => expect(servicio.llamadas).toContain('POST /unirse'))
+    history.replaceState(null, '', '/#/tablon')
+    await app.pintarVista()
+    for (const soltar of pendientes) soltar({ comunidad_id: 5 })
+    await arranque
+    expect(document.title).toBe('Tablón — Teselia')
+    expect(location.hash).toBe('#/tablon')
+    expect(texto('#vista .carga-fallida button')).toEqual(['Reintentar'])
+    expect(document.querySelectorAll('#nav .menu-item').length).toBeGreaterThan(0)
+  })
+
   it('a wrong code shows the message and still lands on the start screen', async () => {
     sesionDe([], { 'POST /unirse': new ApiError('Ese código no existe o ha caducado', 404) })
     history.replaceState(null, '', '/#/unirse?codigo=MALO')

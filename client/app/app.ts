@@ -117,16 +117,19 @@ function empezarTutorial(usuario: Usuario): void {
 // ctx.recargar: the frame follows at once, while the screen and its menu stay as they are.
 async function recargarYMarco(): Promise<void> {
   await recargar()
-  const vista = document.getElementById('vista')
-  if (!vista) return
+  if (!document.getElementById('vista')) return
   pintarMarco()
-  document.getElementById('vista')?.replaceWith(vista)
   pintarMenu(rutaPintada)
   pintarInsignia()
 }
 
 export function pintarMarco(): void {
   const r = raiz()
+  // The view area and the menu survive a repaint of the frame: a newer screen may already be
+  // drawing into them (a join by link finishing after the user moved on), and every caller
+  // paints a screen next anyway.
+  const vista = document.getElementById('vista') ?? h('main', { id: 'vista' })
+  const nav = document.getElementById('nav') ?? h('nav', { id: 'nav', class: 'menu', 'aria-label': 'Secciones' })
   vaciar(r)
   cerrarMas()
   const com = ctx.com
@@ -146,9 +149,7 @@ export function pintarMarco(): void {
       h('a', { class: 'btn-plataforma', href: '#/admin', title: 'Administración de Teselia' }, icono('escudo'), h('span', null, 'Admin')),
     h('a', { class: 'campana', href: '#/avisos', 'aria-label': 'Avisos' },
       icono('campana'), h('span', { id: 'insignia', class: 'insignia', hidden: true })))
-  r.append(cabecera, bandaPapel(cambia), bandaDemo(),
-    h('main', { id: 'vista' }),
-    h('nav', { id: 'nav', class: 'menu', 'aria-label': 'Secciones' }))
+  r.append(cabecera, bandaPapel(cambia), bandaDemo(), vista, nav)
 
   const papel = papelActual(ctx)
   const b = document.body.classList
@@ -253,7 +254,7 @@ export async function pintarVista(): Promise<void> {
   ctx.params = pedida.params
   const codigo = pedida.ruta === 'unirse' ? (pedida.params.get('codigo') ?? '') : ''
   if (codigo) {
-    await unirsePorEnlace(codigo)
+    await unirsePorEnlace(codigo, turno)
     if (turno !== turnoVista || !ctx.usuario) return
   }
   const ruta = rutaFinal(pedida.ruta, ctx)
@@ -290,7 +291,7 @@ export async function pintarVista(): Promise<void> {
   main.scrollTop = 0
 }
 
-async function unirsePorEnlace(codigo: string): Promise<void> {
+async function unirsePorEnlace(codigo: string, turno: number): Promise<void> {
   try {
     const r = await post<{ comunidad_id: number }>('/unirse', { codigo })
     guardar('teselia_cid', String(r.comunidad_id))
@@ -304,7 +305,8 @@ async function unirsePorEnlace(codigo: string): Promise<void> {
     toast((e as Error).message, 'error')
   }
   pintarMarco()
-  history.replaceState(null, '', location.pathname + '#/inicio')
+  // Someone who went elsewhere while the join was under way keeps the address they chose.
+  if (turno === turnoVista) history.replaceState(null, '', location.pathname + '#/inicio')
 }
 
 function terminarVista(): void {
