@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { huecos, textosDe, textosDePagina } from './textos'
+import { demasiadoGeneral, huecos, textosDe, textosDePagina } from './textos'
 
 const FUENTE = `
 import { h } from './util.js'
@@ -82,4 +82,16 @@ describe('huecos', () => {
   ])('%j and %j agree: %s', (clave, valor, igual) => {
     expect(huecos(clave) === huecos(valor)).toBe(igual)
   })
+})
+
+describe('demasiadoGeneral', () => {
+  it.each([
+    ['{0} {1} de {2}', true],
+    ['de {0}', true],
+    ['{0} · {1}', true],
+    ['Paso {0} de {1}', false],
+    ['hace {0} min', false],
+    ['Te invitan a «{0}»', false],
+    ['Guardado', false],
+  ])('%s → %s', (clave, general) => expect(demasiadoGeneral(clave)).toBe(general))
 })

@@ -1,7 +1,7 @@
 // The dictionary check: gathers every Spanish text the client can show (string literals and
 // templates of client/**/*.ts, a template's `${…}` parts becoming the engine's {0}, {1}…, plus
 // the page's own texts) and fails when a dictionary lacks one of them or holds an entry whose
-// slots differ from its key's. `--faltan [archivo]` writes the missing texts as a JSON list.
+// slots differ from its key's, or a template too general to be safe. `--faltan [archivo]` writes the missing texts as a JSON list.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -36,6 +36,10 @@ export function comprobar(args: string[]): number {
         console.log(`${codigo}: los huecos no coinciden: «${clave}» → «${valor}»`)
         mal = true
       }
+      if (demasiadoGeneral(clave)) {
+        console.log(`${codigo}: «${clave}» casaría con frases corrientes de los vecinos; dale texto propio`)
+        mal = true
+      }
     }
     console.log(`${codigo}: ${cubiertos} de ${textos.length} textos`)
   }
@@ -52,6 +56,13 @@ export function comprobar(args: string[]): number {
     else process.stdout.write(lista)
   }
   return mal ? 1 : 0
+}
+
+// A template matches any text of its shape, users' own sentences included: "{0} {1} de {2}"
+// would reorder an incident's title. Its literal part must hold a real word to be specific.
+export function demasiadoGeneral(clave: string): boolean {
+  if (!huecos(clave)) return false
+  return !/\p{L}{4,}/u.test(clave.replace(/\{\d+\}/g, ' '))
 }
 
 // The slots of a text, as a comparable signature: "{0}{1}" whatever their order.

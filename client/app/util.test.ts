@@ -80,6 +80,13 @@ describe('dates', () => {
     expect([DIAS[0], DIAS[6], MESES[0]]).toEqual(['Sunday', 'Saturday', 'January'])
   })
 
+  it('a long date in another language comes whole from that language, without the Spanish "de"', () => {
+    document.documentElement.setAttribute('lang', 'en')
+    expect(fechaLarga('2026-11-13')).toBe('Friday, November 13')
+    document.documentElement.setAttribute('lang', 'es')
+    expect(fechaLarga('2026-11-13')).toBe('viernes 13 de noviembre')
+  })
+
   it.each([
     ['2026-11-13T10:05:33', true, '13/11/2026 10:05'],
     ['2026-11-13 10:05:33', false, '13/11/2026'],

@@ -115,7 +115,13 @@ export const MESES = nombresEn(MESES_ES, (i) => new Date(2024, i, 15, 12), { mon
 
 export function fechaLarga(iso: string): string {
   const d = aMediodia(iso)
-  return `${DIAS[d.getDay()]} ${d.getDate()} de ${MESES[d.getMonth()]}`
+  // Other languages get their own long form rather than a "{0} {1} de {2}" dictionary entry,
+  // which would also match, and reorder, ordinary sentences that users write.
+  const lang = idioma()
+  if (lang !== 'es') {
+    try { return d.toLocaleDateString(lang, { weekday: 'long', day: 'numeric', month: 'long' }) } catch {}
+  }
+  return [DIAS[d.getDay()], d.getDate(), 'de', MESES[d.getMonth()]].join(' ')
 }
 
 export function fechaCorta(iso: string): string {

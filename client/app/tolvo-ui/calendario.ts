@@ -123,8 +123,14 @@ function celda(texto: string, elegida: boolean, fuera: boolean, fn: () => void, 
   return b
 }
 
+// Other page languages get their own long date: a "{0} de {1} de {2}" dictionary entry would
+// also match ordinary sentences of the page.
 function fechaLarga(s: EstadoFecha): string {
-  return `${s.d} de ${MESES[s.m]} de ${s.a}`
+  const lang = document.documentElement.getAttribute('lang') || 'es'
+  if (lang !== 'es') {
+    try { return new Date(s.a, s.m, s.d, 12).toLocaleDateString(lang, { day: 'numeric', month: 'long', year: 'numeric' }) } catch {}
+  }
+  return [s.d, 'de', MESES[s.m], 'de', s.a].join(' ')
 }
 
 export function diasDelMes(a: number, m: number): number {

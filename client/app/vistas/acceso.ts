@@ -166,7 +166,7 @@ async function buscarInvitacion(codigo: string, lugar: HTMLElement): Promise<voi
     const inv = await get<{ comunidad: string; rol: string; unidad?: string | null }>('/invitacion/' + encodeURIComponent(codigo))
     lugar.append(h('div', { class: 'tarjeta tarjeta-invitacion' },
       h('strong', null, `Te invitan a «${inv.comunidad}»`),
-      h('p', null, (FRASE_ROL[inv.rol] ?? FRASE_ROL.propietario) + (inv.unidad ? ` de ${inv.unidad}` : '') + '. Crea tu cuenta o entra con la tuya y te unes al momento.')))
+      h('p', null, fraseInvitacion(FRASE_ROL[inv.rol] ?? FRASE_ROL.propietario, inv.unidad))))
   } catch (e) {
     lugar.append(h('p', { class: 'error' }, (e as Error).message))
   }
@@ -201,6 +201,11 @@ function entradaMayusculas(attrs: Record<string, string>): HTMLInputElement {
   })
   return el
 }
+
+// One text per shape, so the translation engine finds it whole, with the role inside.
+const fraseInvitacion = (rol: string, unidad?: string | null) => unidad
+  ? `${rol} de ${unidad}. Crea tu cuenta o entra con la tuya y te unes al momento.`
+  : `${rol}. Crea tu cuenta o entra con la tuya y te unes al momento.`
 
 const FRASE_ROL: Record<string, string> = {
   gestor: 'para gestionar la comunidad',
