@@ -39,6 +39,18 @@ export async function aplicarInvitacion(trx: Transaction<Database>, codigo: stri
   const inv = await invitacionUsable(trx, codigo, ahora, uid)
   if (inv.usada_por === uid) return inv.comunidad_id
 
+  const unidad = inv.unidad_id
+    ? await trx.selectFrom('unidades').select(['propietario_id', 'inquilino_id'])
+      .where('id', '=', inv.unidad_id).where('comunidad_id', '=', inv.comunidad_id).executeTakeFirst()
+    : undefined
+  // A unit has one tenant, and it is never its own owner's: the owner ends a tenancy first.
+  if (unidad && inv.rol === 'inquilino') {
+    if (unidad.propietario_id === uid) throw new Rechazo(409, `Eres propietario/a de ${inv.unidad}: esta invitación es para su inquilino/a`)
+    if (unidad.inquilino_id !== null && unidad.inquilino_id !== uid) {
+      throw new Rechazo(409, `${inv.unidad} ya tiene inquilino/a. Su propietario/a tiene que darle de baja antes.`)
+    }
+  }
+
   const actual = await trx.selectFrom('miembros').select(['id', 'rol', 'admin'])
     .where('comunidad_id', '=', inv.comunidad_id).where('usuario_id', '=', uid).executeTakeFirst()
   const admin = inv.rol === 'gestor' || inv.admin === 1 ? 1 : 0
@@ -52,7 +64,9 @@ export async function aplicarInvitacion(trx: Transaction<Database>, codigo: stri
     }).execute()
   }
   if (inv.unidad_id && inv.rol === 'propietario') {
-    await trx.updateTable('unidades').set({ propietario_id: uid, contacto: '' })
+    // a tenant who becomes the owner (bought the flat) stops renting it
+    const fin = unidad?.inquilino_id === uid ? { inquilino_id: null, inquilino_reserva: 0 } : {}
+    await trx.updateTable('unidades').set({ propietario_id: uid, contacto: '', ...fin })
       .where('id', '=', inv.unidad_id).where('comunidad_id', '=', inv.comunidad_id).execute()
   }
   if (inv.unidad_id && inv.rol === 'inquilino') {

@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely'
 import type { Database, Rol } from '../bd/tablas.js'
 import { sumarSegundos } from '../comun/tiempo.js'
 import { nuevoCodigo } from '../datos/invitaciones.js'
+import { VIGENCIA_INVITACION } from '../datos/invitaciones-pendientes.js'
 import { sembrarViviendas } from './viviendas.js'
 
 export type RolDemo = 'gestor' | 'propietario' | 'inquilino'
@@ -79,7 +80,7 @@ async function sembrarInvitaciones(d: Demo) {
     { rol: 'inquilino' as Rol, unidad_id: d.unidades['Local 2'], admin: 0, nombre: 'Panadería La Espiga', email: '' },
   ].map((i) => ({
     ...i, comunidad_id: d.comunidad_id, codigo: nuevoCodigo(), creado_por: d.personas.elena,
-    creado_en: d.ahora, caduca_en: sumarSegundos(d.ahora, 14 * 24 * 3600), usada_en: null, usada_por: null, revocada: 0,
+    creado_en: d.ahora, caduca_en: sumarSegundos(d.ahora, VIGENCIA_INVITACION), usada_en: null, usada_por: null, revocada: 0,
   }))).execute()
 }
 

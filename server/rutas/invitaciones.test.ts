@@ -107,6 +107,25 @@ for (const base of BASES) {
       expect(await pendientes(v)).toEqual([])
     })
 
+    it('keeps one tenant per unit when two invitations for it are used, and a tenant who buys the unit stops renting it', async () => {
+      const v = await vecindario(e, g)
+      const primera = await invitar(v, { rol: 'inquilino', unidad_id: v.u['1ºB'] }, g.vecina.token)
+      const segunda = await invitar(v, { rol: 'inquilino', unidad_id: v.u['1ºB'] }, g.vecina.token)
+      const teo = await e.usuario({ nombre: 'Teo' })
+      const ana = await e.usuario({ nombre: 'Ana' })
+      expect((await unirse(primera.json.codigo, teo.token)).status).toBe(200)
+      const otra = await unirse(segunda.json.codigo, ana.token)
+      expect(otra.status).toBe(409)
+      expect(otra.json.error).toBe('1ºB ya tiene inquilino/a. Su propietario/a tiene que darle de baja antes.')
+      expect((await e.pedir('GET', '/api/comunidades', undefined, ana.token)).json.comunidades).toEqual([])
+      expect((await yoEn(v, teo.token)).yo.alquiladas).toEqual([v.u['1ºB']])
+
+      const compra = await invitar(v, { rol: 'propietario', unidad_id: v.u['1ºA'] })
+      expect((await unirse(compra.json.codigo, g.inquilina.token)).status).toBe(200)
+      const ines = await yoEn(v, g.inquilina.token)
+      expect(ines.yo).toMatchObject({ rol: 'propietario', propias: [v.u['1ºA']], alquiladas: [] })
+    })
+
     it('reports a mail that did not go out, and never mails from a demonstration', async () => {
       const v = await vecindario(e, g)
       const antes = e.buzon.length
