@@ -234,9 +234,11 @@ test.describe('diálogos, novedades y recorrido', () => {
       diccionario: { 'Paso {0} de {1}': 'Step {0} of {1}', 'Siguiente': 'Next', 'Saltar': 'Skip' },
     })
     await expect(page.locator('html')).toHaveAttribute('lang', 'en')
-    void page.evaluate(() => (window as any).tolvoUI.tutorial({ app: 'teselia', uid: 'en', pasos: [{ titulo: 'Uno' }, { titulo: 'Dos' }] }))
+    const recorrido = page.evaluate(() => (window as any).tolvoUI.tutorial({ app: 'teselia', uid: 'en', pasos: [{ titulo: 'Uno' }, { titulo: 'Dos' }] }))
     await expect(hoja(page).locator('.tv-paso')).toHaveText('Step 1 of 2')
     await hoja(page).getByRole('button', { name: 'Next' }).click()
     await expect(hoja(page).locator('.tv-paso')).toHaveText('Step 2 of 2')
+    await page.keyboard.press('Escape')
+    expect(await recorrido).toBe(true)
   })
 })

@@ -83,6 +83,8 @@ test('del edificio a la vivienda: crear, ajustar, invitar al dueño, al inquilin
   await dueno.getByLabel('Código').fill(await codigoVerificacion(emailDueno))
   await dueno.getByRole('button', { name: 'Verificar y entrar' }).click()
   await expect(dueno.locator('.banda-papel')).toContainText('Propietario/a · 1ºB')
+  // the join by link ends on the start screen
+  await expect(dueno).toHaveURL(/#\/inicio$/)
 
   // He invites his tenant from "Mi vivienda".
   await dueno.goto('/#/vivienda')
