@@ -32,7 +32,8 @@ async function esperar(url: string) {
 }
 
 const datos = mkdtempSync(join(tmpdir(), 'teselia-bench-'))
-const servicio = spawn('npx', ['tsx', 'server/servidor.ts'], {
+// Node itself with tsx's loader, so that ending this child ends the service (npx would leave it behind).
+const servicio = spawn(process.execPath, ['--import', 'tsx', 'server/servidor.ts'], {
   env: { ...process.env, PORT: String(PUERTO), DATA_DIR: datos, DATABASE_URL: '', LOG: '0', PUBLIC_URL: base },
   stdio: ['ignore', 'ignore', 'inherit'],
 })
