@@ -219,6 +219,33 @@ describe('the page', () => {
     expect(nuevo.innerHTML).toBe('<span title="Buscar">Paso 2 de 6</span>')
   })
 
+  it('handles each addition of a batch as a pass of its own, also below a skipped element', async () => {
+    const motor = await cargar({ guardado: 'en' })
+    const lista = document.createElement('div')
+    document.body.append(lista)
+    for (let i = 0; i < 3; i++) {
+      const fila = document.createElement('p')
+      fila.innerHTML = '<span title="Buscar">Pendiente</span>'
+      lista.append(fila)
+    }
+    const pre = document.createElement('pre')
+    pre.innerHTML = '<b>Hoy</b>'
+    document.body.append(pre)
+    const dentro = document.createElement('span')
+    dentro.textContent = 'Hoy'
+    pre.append(dentro)
+    const ficha = document.createElement('div')
+    ficha.innerHTML = '<p>Hoy</p><code><i>Hoy</i></code><p title="Guardar">Pagado</p>'
+    document.body.append(ficha)
+    await cambios()
+    expect(lista.innerHTML).toBe('<p><span title="Search">Pending</span></p>'.repeat(3))
+    expect(pre.innerHTML).toBe('<b>Hoy</b><span>Today</span>')
+    expect(ficha.innerHTML).toBe('<p>Today</p><code><i>Hoy</i></code><p title="Save">Paid</p>')
+    await motor.setLang('es')
+    expect(lista.innerHTML).toBe('<p><span title="Buscar">Pendiente</span></p>'.repeat(3))
+    expect(ficha.innerHTML).toBe('<p>Hoy</p><code><i>Hoy</i></code><p title="Guardar">Pagado</p>')
+  })
+
   it('never translates its own output again', async () => {
     // "Uno" gives "Dos", which is itself a key: the shown "Dos" must stay.
     const motor = await cargar({ guardado: 'en', html: '<p>Uno</p>' })

@@ -15,6 +15,11 @@ const CLAVE = 'tolvo_lang'
 const ATRIBUTOS = ['placeholder', 'title', 'aria-label', 'alt', 'value']
 const SALTADOS = new Set(['script', 'style', 'textarea', 'code', 'pre', 'noscript'])
 const CAPTIONES = new Set(['button', 'submit', 'reset'])
+const SEL_SALTADOS = [...SALTADOS].join(',')
+const SEL_ATRIBUTOS = ATRIBUTOS.map((a) => (a === 'value' ? 'input[value]' : `[${a}]`)).join(',')
+const OBSERVAR: MutationObserverInit = {
+  childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ATRIBUTOS,
+}
 const HUECO = /\{(\d+)\}/g
 const BLANCO = /\s/
 // Results of `t` per dictionary; bounded so that user texts cannot grow it without end.
@@ -47,9 +52,7 @@ else arrancar()
 function arrancar(): void {
   lang = elegirIdioma()
   observador = new MutationObserver(alCambiar)
-  observador.observe(document.documentElement, {
-    childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ATRIBUTOS,
-  })
+  vigilar()
   crearSelector()
   const n = ++peticion
   void cargar(lang).then((dic) => { if (n === peticion) aplicar(lang, dic) })
@@ -172,25 +175,37 @@ function traducirNucleo(nucleo: string): string | null {
 }
 
 // The common step of text nodes, attributes and the title: a value that differs from what the
-// engine last left there was written by someone else and becomes the new source.
-function traducirValor(par: Par | undefined, actual: string): { par: Par; fuera: string } | null {
+// engine last left there was written by someone else and becomes the new source. Gives back
+// the text to show, or null when the pair already holds for the current dictionary. A value
+// that shows as it stands needs no pair (its own text is its source), so none is made for it;
+// a pair that no longer holds is rewritten in place.
+function traducirValor(par: Par | undefined, actual: string): string | null {
+  let fuente = actual
   if (par && par.visto === actual) {
     if (par.gen === gen) return null
-  } else {
-    par = { fuente: actual, visto: actual, gen: -1 }
+    fuente = par.fuente
   }
-  const fuera = lang === 'es' ? par.fuente : t(par.fuente)
-  par.visto = fuera
-  par.gen = gen
-  return { par, fuera }
+  return lang === 'es' ? fuente : t(fuente)
+}
+
+function recordar(par: Par | undefined, actual: string, fuera: string): Par | undefined {
+  if (par) {
+    if (par.visto !== actual) par.fuente = actual
+    par.visto = fuera
+    par.gen = gen
+    return undefined
+  }
+  return fuera === actual ? undefined : { fuente: actual, visto: fuera, gen }
 }
 
 function nodoTexto(n: Text): void {
   const actual = n.data
-  const r = traducirValor(textos.get(n), actual)
-  if (!r) return
-  textos.set(n, r.par)
-  if (r.fuera !== actual) n.data = r.fuera
+  const par = textos.get(n)
+  const fuera = traducirValor(par, actual)
+  if (fuera === null) return
+  const nuevo = recordar(par, actual, fuera)
+  if (nuevo) textos.set(n, nuevo)
+  if (fuera !== actual) n.data = fuera
 }
 
 function atributosDe(el: Element): void {
@@ -200,58 +215,130 @@ function atributosDe(el: Element): void {
     const actual = el.getAttribute(nombre)
     if (actual == null) continue
     if (nombre === 'value' && !(el.localName === 'input' && CAPTIONES.has((el.getAttribute('type') ?? '').toLowerCase()))) continue
-    const r = traducirValor(pares?.get(nombre), actual)
-    if (!r) continue
-    if (!pares) atributos.set(el, (pares = new Map()))
-    pares.set(nombre, r.par)
-    if (r.fuera !== actual) el.setAttribute(nombre, r.fuera)
+    const par = pares?.get(nombre)
+    const fuera = traducirValor(par, actual)
+    if (fuera === null) continue
+    const nuevo = recordar(par, actual, fuera)
+    if (nuevo) {
+      if (!pares) atributos.set(el, (pares = new Map()))
+      pares.set(nombre, nuevo)
+    }
+    if (fuera !== actual) el.setAttribute(nombre, fuera)
   }
 }
 
+// A pass stops at a skipped element. A part of the tree without one, the usual case for what a
+// screen adds, is read by the browser's own search: its text nodes by a walker, the elements
+// with a translated attribute by a selector, without a visit to every element from here.
 function pasada(n: Node): void {
   if (n.nodeType === 3) {
     const padre = n.parentElement
     if (!padre || !SALTADOS.has(padre.localName)) nodoTexto(n as Text)
   } else if (n.nodeType === 1) {
-    if (SALTADOS.has((n as Element).localName)) return
-    atributosDe(n as Element)
-    for (let h = n.firstChild; h; h = h.nextSibling) pasada(h)
+    const el = n as Element
+    if (SALTADOS.has(el.localName)) return
+    if (el.querySelector(SEL_SALTADOS)) pasadaConSaltos(el)
+    else pasadaLibre(el)
+  }
+}
+
+function pasadaLibre(raiz: Element): void {
+  if (raiz.matches(SEL_ATRIBUTOS)) atributosDe(raiz)
+  const conAtributos = raiz.querySelectorAll(SEL_ATRIBUTOS)
+  for (let i = 0; i < conAtributos.length; i++) atributosDe(conAtributos[i])
+  const w = document.createTreeWalker(raiz, NodeFilter.SHOW_TEXT)
+  for (let n = w.nextNode(); n; n = w.nextNode()) nodoTexto(n as Text)
+}
+
+// Elements and texts in document order, stepping over each skipped element's subtree.
+function pasadaConSaltos(raiz: Element): void {
+  const w = document.createTreeWalker(raiz, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT)
+  let n: Node | null = raiz
+  while (n) {
+    if (n.nodeType === 3) {
+      nodoTexto(n as Text)
+    } else if (SALTADOS.has((n as Element).localName)) {
+      n = w.nextSibling()
+      while (!n && w.parentNode()) n = w.nextSibling()
+      continue
+    } else {
+      atributosDe(n as Element)
+    }
+    n = w.nextNode()
   }
 }
 
 function titulo(): void {
   const actual = document.title
-  const r = traducirValor(parTitulo ?? undefined, actual)
-  if (!r) return
-  parTitulo = r.par
-  if (r.fuera !== actual) document.title = r.fuera
+  const fuera = traducirValor(parTitulo ?? undefined, actual)
+  if (fuera === null) return
+  parTitulo = recordar(parTitulo ?? undefined, actual, fuera) ?? parTitulo
+  if (fuera !== actual) document.title = fuera
+}
+
+// The engine's own writes are not watched: they would only come back as changes to drop.
+function vigilar(): void {
+  observador?.observe(document.documentElement, OBSERVAR)
 }
 
 function pasadaCompleta(): void {
   ocupado = true
+  // What is queued now is covered by the pass.
+  observador?.disconnect()
   try {
     pasada(document.documentElement)
     titulo()
   } finally {
     ocupado = false
-    // What is queued now is the engine's own writes and changes the pass already covered.
-    observador?.takeRecords()
+    vigilar()
   }
 }
 
 function alCambiar(cambios: MutationRecord[]): void {
   if (ocupado) return
   ocupado = true
+  observador?.disconnect()
   try {
-    for (const c of cambios) {
-      if (c.type === 'characterData') pasada(c.target)
-      else if (c.type === 'attributes') atributosDe(c.target as Element)
-      else for (const n of c.addedNodes) pasada(n)
+    // A node inside a subtree this batch already passed over was handled with it.
+    const hechos = new Set<Node>()
+    const libres = new Set<Node>()
+    const cubierto = (n: Node): boolean => {
+      if (!hechos.size) return false
+      const vistos: Node[] = []
+      let cubre = false
+      for (let a = n.parentNode; a && !libres.has(a); a = a.parentNode) {
+        // Below a skipped element a pass of its own translates what the outer one left.
+        if (a.nodeType === 1 && SALTADOS.has((a as Element).localName)) break
+        if (hechos.has(a)) { cubre = true; break }
+        vistos.push(a)
+      }
+      // Remembered only as a shortcut: a miss costs a second visit, never a skipped node.
+      if (!cubre) for (const v of vistos) libres.add(v)
+      return cubre
+    }
+    let conAtributos: Set<Element> | null = null
+    for (let i = 0; i < cambios.length; i++) {
+      const c = cambios[i]
+      if (c.type === 'attributes') {
+        const el = c.target as Element
+        if (!conAtributos) conAtributos = new Set()
+        if (!conAtributos.has(el)) { conAtributos.add(el); atributosDe(el) }
+      } else if (c.type === 'characterData') {
+        if (!cubierto(c.target)) pasada(c.target)
+      } else {
+        const nuevos = c.addedNodes
+        for (let j = 0; j < nuevos.length; j++) {
+          const n = nuevos[j]
+          if (hechos.has(n) || cubierto(n)) continue
+          pasada(n)
+          hechos.add(n)
+        }
+      }
     }
     titulo()
   } finally {
     ocupado = false
-    observador?.takeRecords()
+    vigilar()
   }
 }
 
