@@ -4,7 +4,8 @@
 // translation. Loaded as a classic script; it knows nothing of the app.
 
 type Par = { fuente: string; visto: string; gen: number }
-type Patron = { re: RegExp; huecos: string[]; traduccion: string }
+// `inicio`, `fin` and `minimo` are what any match must have, checked before the pattern runs.
+type Patron = { re: RegExp; huecos: string[]; traduccion: string; inicio: string; fin: string; minimo: number }
 
 const LANGS: [string, string][] = [
   ['es', 'Español'], ['en', 'English'], ['ca', 'Català'], ['pt', 'Português'], ['de', 'Deutsch'],
@@ -127,11 +128,14 @@ function construir(dic: Record<string, string>): void {
     if (!literales.join('')) continue
     const huecos = trozos.filter((_, i) => i % 2 === 1)
     const re = new RegExp('^' + literales.map(escapar).join('(.+?)') + '$', 's')
-    pat.push({ re, huecos, traduccion, largo: clave.length, orden: pat.length })
+    pat.push({
+      re, huecos, traduccion, inicio: literales[0], fin: literales[literales.length - 1],
+      minimo: literales.join('').length + huecos.length, largo: clave.length, orden: pat.length,
+    })
   }
   pat.sort((a, b) => b.largo - a.largo || a.orden - b.orden)
   exactas = ex
-  patrones = pat.map(({ re, huecos, traduccion }) => ({ re, huecos, traduccion }))
+  patrones = pat.map(({ largo: _l, orden: _o, ...p }) => p)
   cache = new Map()
   gen++
 }
@@ -165,6 +169,7 @@ function traducirNucleo(nucleo: string): string | null {
   const exacta = exactas.get(nucleo)
   if (exacta !== undefined) return exacta
   for (const p of patrones) {
+    if (nucleo.length < p.minimo || !nucleo.startsWith(p.inicio) || !nucleo.endsWith(p.fin)) continue
     const m = p.re.exec(nucleo)
     if (!m) continue
     const partes = new Map<string, string>()
