@@ -49,38 +49,33 @@ function cambio(p: Page, codigo: string): Promise<number> {
   }, codigo)
 }
 
-// Draws the list as a screen does (built with elements, appended once or row by row), lets the
-// engine's change batch run and the page lay out, and times the whole.
+// Draws the list once as a screen does (built with elements, appended at once or row by row),
+// lets the engine's change batch run and the page lay out, and times the whole.
 function dibujarLista(p: Page, filaAFila: boolean): Promise<number> {
   return p.evaluate(async ({ n, filaAFila, textos }) => {
-    const veces: number[] = []
-    for (let v = 0; v < 15; v++) {
-      document.getElementById('lista')?.remove()
-      await new Promise((r) => setTimeout(r, 0))
-      const t0 = performance.now()
-      const lista = document.createElement('div')
-      lista.id = 'lista'
-      if (filaAFila) document.body.append(lista)
-      for (let i = 0; i < n; i++) {
-        const fila = document.createElement('div')
-        fila.className = 'fila'
-        const a = document.createElement('strong')
-        a.textContent = textos[i % textos.length]
-        const b = document.createElement('span')
-        b.textContent = `Recibo R-${i}`
-        const boton = document.createElement('button')
-        boton.title = textos[(i + 7) % textos.length]
-        boton.textContent = textos[(i + 3) % textos.length]
-        fila.append(a, ' · ', b, boton)
-        lista.append(fila)
-      }
-      if (!filaAFila) document.body.append(lista)
-      await new Promise((r) => setTimeout(r, 0))
-      void document.body.offsetHeight
-      veces.push(performance.now() - t0)
+    document.getElementById('lista')?.remove()
+    await new Promise((r) => setTimeout(r, 0))
+    const t0 = performance.now()
+    const lista = document.createElement('div')
+    lista.id = 'lista'
+    if (filaAFila) document.body.append(lista)
+    for (let i = 0; i < n; i++) {
+      const fila = document.createElement('div')
+      fila.className = 'fila'
+      const a = document.createElement('strong')
+      a.textContent = textos[i % textos.length]
+      const b = document.createElement('span')
+      b.textContent = `Recibo R-${i}`
+      const boton = document.createElement('button')
+      boton.title = textos[(i + 7) % textos.length]
+      boton.textContent = textos[(i + 3) % textos.length]
+      fila.append(a, ' · ', b, boton)
+      lista.append(fila)
     }
-    veces.sort((x, y) => x - y)
-    return veces[Math.floor(veces.length / 2)]
+    if (!filaAFila) document.body.append(lista)
+    await new Promise((r) => setTimeout(r, 0))
+    void document.body.offsetHeight
+    return performance.now() - t0
   }, { n: FILAS, filaAFila, textos })
 }
 
@@ -106,14 +101,21 @@ try {
   console.log(`  vuelta al español                    ${mediana(vueltas).toFixed(1)} ms`)
   await p.close()
 
-  console.log(`\nLista de ${FILAS} filas (mediana de 15), con el motor en inglés frente a sin motor`)
+  console.log(`\nLista de ${FILAS} filas (mediana de ${VUELTAS}, por turnos), con el motor en inglés frente a sin motor`)
   let peor = 0
   for (const filaAFila of [false, true]) {
     const sin = await pagina(navegador, false, '')
     const con = await pagina(navegador, true, '')
     await con.evaluate(() => window.tolvoI18n.setLang('en'))
-    const a = await dibujarLista(sin, filaAFila)
-    const b = await dibujarLista(con, filaAFila)
+    // Taken in turns, so that a change in the machine's load weighs on both sides alike.
+    const tiemposSin: number[] = []
+    const tiemposCon: number[] = []
+    for (let v = 0; v < VUELTAS; v++) {
+      tiemposSin.push(await dibujarLista(sin, filaAFila))
+      tiemposCon.push(await dibujarLista(con, filaAFila))
+    }
+    const a = mediana(tiemposSin)
+    const b = mediana(tiemposCon)
     const aumento = b / a - 1
     peor = Math.max(peor, aumento)
     console.log(`  ${filaAFila ? 'fila a fila      ' : 'de una vez       '} sin motor ${a.toFixed(1)} ms   con motor ${b.toFixed(1)} ms   +${(aumento * 100).toFixed(0)} %`)

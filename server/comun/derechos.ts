@@ -24,7 +24,7 @@ export async function exigirSesion(req: FastifyRequest): Promise<void> {
   if (!fila || fila.caduca_en <= ahora || fila.bloqueado || fila.borrado) {
     throw new Rechazo(401, 'Tu sesión ha caducado. Inicia sesión de nuevo.')
   }
-  if (fila.usado_en < sumarSegundos(ahora, -TOQUE_SESION)) {
+  if (fila.usado_en < limiteDeToque(ahora)) {
     await db.updateTable('sesiones').set({ usado_en: ahora, caduca_en: sumarSegundos(ahora, DURACION_SESION) })
       .where('id', '=', fila.sesion_id).execute()
   }
@@ -32,6 +32,13 @@ export async function exigirSesion(req: FastifyRequest): Promise<void> {
     id: fila.id, email: fila.email, nombre: fila.nombre, telefono: fila.telefono,
     avisos_correo: fila.avisos_correo, demo: fila.demo, superadmin: fila.superadmin, sesion_id: fila.sesion_id,
   }
+}
+
+// The instant changes once a second and every request asks: the last answer is kept.
+let ultimoToque = { ahora: '', limite: '' }
+function limiteDeToque(ahora: string): string {
+  if (ultimoToque.ahora !== ahora) ultimoToque = { ahora, limite: sumarSegundos(ahora, -TOQUE_SESION) }
+  return ultimoToque.limite
 }
 
 const sesionPorHash = consultaFija((db, hash: string) => db.selectFrom('sesiones as s')
@@ -43,10 +50,19 @@ const sesionPorHash = consultaFija((db, hash: string) => db.selectFrom('sesiones
 // For `/c/:cid/...`: the caller must belong to a community that is not blocked. Anything else is
 // "not found", so a stranger learns nothing about the community.
 export async function exigirMiembro(req: FastifyRequest): Promise<void> {
+  req.yo = await comoMiembro(req, cargarYo)
+}
+
+// The check of `exigirMiembro` with a reader of the route's own, for a route that reads the
+// standing together with what it shows (one query instead of two). The reader answers null
+// for a caller who is not a member of the community, or when the community is blocked.
+export async function comoMiembro<T>(
+  req: FastifyRequest, leer: (db: Kysely<Database>, cid: number, uid: number) => Promise<T | null>,
+): Promise<T> {
   const cid = Number((req.params as { cid?: unknown }).cid)
-  const yo = Number.isInteger(cid) && cid > 0 && cid <= MAX_ID ? await cargarYo(req.server.servicios.db, cid, req.usuario.id) : null
-  if (!yo) throw new Rechazo(404, 'Comunidad no encontrada')
-  req.yo = yo
+  const r = Number.isInteger(cid) && cid > 0 && cid <= MAX_ID ? await leer(req.server.servicios.db, cid, req.usuario.id) : null
+  if (!r) throw new Rechazo(404, 'Comunidad no encontrada')
+  return r
 }
 
 export async function exigirAdmin(req: FastifyRequest): Promise<void> {
@@ -62,23 +78,21 @@ export async function exigirSuperadmin(req: FastifyRequest): Promise<void> {
   if (!req.usuario?.superadmin) throw new Rechazo(403, 'Solo la administración de Teselia puede hacer esto')
 }
 
-// The caller's standing: two indexed reads (membership with its community, and the linked units).
+// The caller's standing in one indexed read: the membership, if its community is not blocked,
+// with one row per unit he owns or rents (a single row of nulls when none).
 export async function cargarYo(db: Kysely<Database>, cid: number, uid: number): Promise<Yo | null> {
-  const [m] = await membresia(db, cid, uid)
-  if (!m) return null
-  return decidirYo(cid, uid, m, await unidadesPropias(db, cid, uid))
+  const filas = await posicion(db, cid, uid)
+  if (filas.length === 0) return null
+  return decidirYo(cid, uid, filas[0], filas.filter((f): f is typeof f & { id: number; inquilino_reserva: number } => f.id !== null))
 }
 
-const membresia = consultaFija((db, cid: number, uid: number) => db.selectFrom('miembros as m')
+const posicion = consultaFija((db, cid: number, uid: number) => db.selectFrom('miembros as m')
   .innerJoin('comunidades as c', 'c.id', 'm.comunidad_id')
-  .select(['m.rol', 'm.admin', 'm.cargo'])
-  .where('m.comunidad_id', '=', cid).where('m.usuario_id', '=', uid).where('c.bloqueada', '=', 0))
-
-const unidadesPropias = consultaFija((db, cid: number, uid: number) => db.selectFrom('unidades')
-  .select(['id', 'propietario_id', 'inquilino_id', 'inquilino_reserva'])
-  .where('comunidad_id', '=', cid)
-  .where((eb) => eb.or([eb('propietario_id', '=', uid), eb('inquilino_id', '=', uid)]))
-  .orderBy('nombre'))
+  .leftJoin('unidades as u', (j) => j.onRef('u.comunidad_id', '=', 'm.comunidad_id')
+    .on((eb) => eb.or([eb('u.propietario_id', '=', eb.ref('m.usuario_id')), eb('u.inquilino_id', '=', eb.ref('m.usuario_id'))])))
+  .select(['m.rol', 'm.admin', 'm.cargo', 'u.id', 'u.propietario_id', 'u.inquilino_id', 'u.inquilino_reserva'])
+  .where('m.comunidad_id', '=', cid).where('m.usuario_id', '=', uid).where('c.bloqueada', '=', 0)
+  .orderBy('u.nombre'))
 
 // Agency staff are `gestor` and always administer; otherwise the units decide the role, and a
 // member without units keeps the role he joined with.

@@ -23,29 +23,39 @@ export async function comunidadesDe(db: Kysely<Database>, uid: number) {
   })
 }
 
-export async function comunidadPorId(db: Kysely<Database>, cid: number) {
-  return (await comunidadFija(db, cid))[0]
+// The community's record, the caller's standing and the units he owns or rents, with what
+// "Mi vivienda" shows of each: one read, the membership and the record repeated on each unit's
+// row (a single row of nulls when none). Null, as for `exigirMiembro`, when he is not a member
+// or the community is blocked.
+export async function fichaDe(db: Kysely<Database>, cid: number, uid: number) {
+  const filas = await fichaFija(db, cid, uid)
+  const c = filas[0]
+  if (!c) return null
+  const suyas = filas.filter((u): u is typeof u & { id: number; inquilino_reserva: number } => u.id !== null)
+  return {
+    yo: decidirYo(cid, uid, c, suyas),
+    comunidad: {
+      id: c.cid, nombre: c.cnombre, direccion: c.direccion, cif: c.cif, iban: c.iban, gestora: c.gestora,
+      zona_horaria: c.zona_horaria,
+    },
+    unidades: suyas.map((u) => ({
+      id: u.id, nombre: u.nombre as string, tipo: u.tipo as string,
+      coeficiente: coeficienteEnPorcentaje(u.coeficiente_diezmil as number),
+      propietario_id: u.propietario_id, propietario: u.propietario ?? u.contacto ?? '',
+      inquilino_id: u.inquilino_id, inquilino: u.inquilino ?? '', inquilino_reserva: u.inquilino_reserva,
+    })),
+  }
 }
 
-const comunidadFija = consultaFija((db, cid: number) => db.selectFrom('comunidades')
-  .select(['id', 'nombre', 'direccion', 'cif', 'iban', 'gestora', 'zona_horaria'])
-  .where('id', '=', cid))
-
-const vinculadasFija = consultaFija((db, cid: number, uid: number) => db.selectFrom('unidades as u')
+const fichaFija = consultaFija((db, cid: number, uid: number) => db.selectFrom('miembros as m')
+  .innerJoin('comunidades as c', 'c.id', 'm.comunidad_id')
+  .leftJoin('unidades as u', (j) => j.onRef('u.comunidad_id', '=', 'm.comunidad_id')
+    .on((eb) => eb.or([eb('u.propietario_id', '=', eb.ref('m.usuario_id')), eb('u.inquilino_id', '=', eb.ref('m.usuario_id'))])))
   .leftJoin('usuarios as p', 'p.id', 'u.propietario_id')
   .leftJoin('usuarios as i', 'i.id', 'u.inquilino_id')
-  .select(['u.id', 'u.nombre', 'u.tipo', 'u.coeficiente_diezmil', 'u.propietario_id', 'u.contacto', 'u.inquilino_id',
+  .select(['m.rol', 'm.admin', 'm.cargo',
+    'c.id as cid', 'c.nombre as cnombre', 'c.direccion', 'c.cif', 'c.iban', 'c.gestora', 'c.zona_horaria',
+    'u.id', 'u.nombre', 'u.tipo', 'u.coeficiente_diezmil', 'u.propietario_id', 'u.contacto', 'u.inquilino_id',
     'u.inquilino_reserva', 'p.nombre as propietario', 'i.nombre as inquilino'])
-  .where('u.comunidad_id', '=', cid)
-  .where((eb) => eb.or([eb('u.propietario_id', '=', uid), eb('u.inquilino_id', '=', uid)]))
+  .where('m.comunidad_id', '=', cid).where('m.usuario_id', '=', uid).where('c.bloqueada', '=', 0)
   .orderBy('u.nombre'))
-
-// The units the user owns or rents, with what "Mi vivienda" shows of each.
-export async function unidadesVinculadas(db: Kysely<Database>, cid: number, uid: number) {
-  const filas = await vinculadasFija(db, cid, uid)
-  return filas.map((u) => ({
-    id: u.id, nombre: u.nombre, tipo: u.tipo, coeficiente: coeficienteEnPorcentaje(u.coeficiente_diezmil),
-    propietario_id: u.propietario_id, propietario: u.propietario ?? u.contacto ?? '',
-    inquilino_id: u.inquilino_id, inquilino: u.inquilino ?? '', inquilino_reserva: u.inquilino_reserva,
-  }))
-}

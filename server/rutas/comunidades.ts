@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { exigirCuentaReal, exigirMiembro, exigirSesion } from '../comun/derechos.js'
+import { comoMiembro, exigirCuentaReal, exigirSesion } from '../comun/derechos.js'
 import { Rechazo } from '../comun/errores.js'
 import { objeto, paramsCid, texto } from '../comun/validar.js'
-import { comunidadPorId, comunidadesDe, unidadesVinculadas } from '../datos/comunidades.js'
+import { comunidadesDe, fichaDe } from '../datos/comunidades.js'
 import { resumenDe } from '../datos/resumen.js'
 
 export const comunidades: FastifyPluginAsync = async (app) => {
@@ -35,13 +35,11 @@ export const comunidades: FastifyPluginAsync = async (app) => {
     return reply.code(201).send({ id })
   })
 
-  app.get('/c/:cid', { preHandler: [exigirSesion, exigirMiembro], schema: { params: paramsCid } }, async (req) => {
-    const yo = req.yo
-    const [comunidad, unidades, resumen] = await Promise.all([
-      comunidadPorId(s.db, yo.comunidad_id),
-      unidadesVinculadas(s.db, yo.comunidad_id, req.usuario.id),
-      resumenDe(s, yo, req.usuario.id),
-    ])
+  // Read on every start of the app: the standing comes in the same read as the record.
+  app.get('/c/:cid', { preHandler: exigirSesion, schema: { params: paramsCid } }, async (req) => {
+    const { yo, comunidad, unidades } = await comoMiembro(req, fichaDe)
+    req.yo = yo
+    const resumen = await resumenDe(s, yo, req.usuario.id)
     const { comunidad_id: _c, ...propio } = yo
     return { comunidad, yo: propio, unidades, resumen }
   })
