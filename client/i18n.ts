@@ -242,9 +242,28 @@ function pasada(n: Node): void {
   } else if (n.nodeType === 1) {
     const el = n as Element
     if (SALTADOS.has(el.localName)) return
+    // A small part (a row, a card) is cheaper walked here than searched by the browser; past
+    // the budget the browser's search takes over, and what was already done is left as is.
+    if (pasadaCorta(el, { resto: TOPE_CORTA })) return
     if (el.querySelector(SEL_SALTADOS)) pasadaConSaltos(el)
     else pasadaLibre(el)
   }
+}
+
+const TOPE_CORTA = 64
+
+function pasadaCorta(el: Element, cuenta: { resto: number }): boolean {
+  if (--cuenta.resto < 0) return false
+  atributosDe(el)
+  for (let n = el.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === 3) {
+      if (--cuenta.resto < 0) return false
+      nodoTexto(n as Text)
+    } else if (n.nodeType === 1 && !SALTADOS.has((n as Element).localName)) {
+      if (!pasadaCorta(n as Element, cuenta)) return false
+    }
+  }
+  return true
 }
 
 function pasadaLibre(raiz: Element): void {
