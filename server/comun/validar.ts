@@ -3,6 +3,7 @@
 // ids are 32-bit columns on PostgreSQL: a larger number would fail there instead of not matching
 export const MAX_ID = 2_147_483_647
 export const id = { type: 'integer', minimum: 1, maximum: MAX_ID } as const
+export const idONulo = { type: ['integer', 'null'], minimum: 1, maximum: MAX_ID } as const
 export const texto = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLength: max }) as const
 export const verdad = { type: 'boolean' } as const
 export const email = { type: 'string', minLength: 3, maxLength: 254 } as const

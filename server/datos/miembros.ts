@@ -59,6 +59,7 @@ export async function contarAdministradores(db: Kysely<Database>, cid: number): 
 }
 
 export async function cambiarMiembro(db: Kysely<Database>, cid: number, uid: number, cambio: { cargo?: string; admin?: number }): Promise<void> {
+  if (Object.keys(cambio).length === 0) return
   await db.updateTable('miembros').set(cambio).where('comunidad_id', '=', cid).where('usuario_id', '=', uid).execute()
 }
 

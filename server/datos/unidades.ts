@@ -62,6 +62,8 @@ const completa = (cid: number, ahora: string, u: DatosUnidad): NuevaUnidad => ({
 })
 
 export async function cambiarUnidad(db: Kysely<Database>, cid: number, id: number, cambio: Partial<NuevaUnidad>): Promise<void> {
+  // a body that names no field changes nothing (and an empty SET is not SQL)
+  if (Object.keys(cambio).length === 0) return
   await db.updateTable('unidades').set(cambio).where('comunidad_id', '=', cid).where('id', '=', id).execute()
 }
 

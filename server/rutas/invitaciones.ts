@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Rol } from '../bd/tablas.js'
 import { exigirMiembro, exigirSesion } from '../comun/derechos.js'
 import { Rechazo } from '../comun/errores.js'
-import { esEmail, id, objeto, paramsCid, texto, verdad } from '../comun/validar.js'
+import { esEmail, id, idONulo, objeto, paramsCid, texto, verdad } from '../comun/validar.js'
 import { buscarPendiente, crearInvitacion, listarPendientes, revocarInvitacion } from '../datos/invitaciones-pendientes.js'
 import { buscarUnidad } from '../datos/unidades.js'
 import { esc } from '../comun/paginas.js'
@@ -103,7 +103,7 @@ interface Cuerpo {
 
 const CAMPOS = {
   rol: { type: 'string', enum: ['gestor', 'propietario', 'inquilino'] },
-  unidad_id: { type: ['integer', 'null'], minimum: 1 },
+  unidad_id: idONulo,
   nombre: texto(120),
   email: texto(254),
   admin: verdad,

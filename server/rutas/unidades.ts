@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database, NuevaUnidad, Unidad } from '../bd/tablas.js'
 import { exigirAdmin, exigirMiembro, exigirSesion } from '../comun/derechos.js'
 import { Rechazo } from '../comun/errores.js'
-import { id, objeto, paramsCid, texto } from '../comun/validar.js'
+import { id, idONulo, objeto, paramsCid, texto } from '../comun/validar.js'
 import { buscarMiembro } from '../datos/miembros.js'
 import {
   borrarUnidad, buscarUnidad, cambiarUnidad, crearUnidad, crearUnidades, listarUnidades, nombresOcupados, sumaCoeficientes,
@@ -135,7 +135,7 @@ const CAMPOS_UNIDAD = {
   nombre: texto(60),
   tipo: { type: 'string', enum: TIPOS },
   coeficiente: { type: ['string', 'number', 'null'], maxLength: 20 },
-  propietario_id: { type: ['integer', 'null'], minimum: 1 },
+  propietario_id: idONulo,
   contacto: texto(255),
   iban: texto(40),
 }
