@@ -30,6 +30,32 @@ test('crear cuenta, confirmar con el código y crear la primera comunidad', asyn
   await expect(page.locator('.banda-papel')).toContainText('Gestoría')
 })
 
+test('confirmar el correo con el enlace y entrar después con la contraseña', async ({ page }) => {
+  const email = emailNuevo('enlace')
+  await page.goto('/')
+  await page.getByRole('button', { name: 'Crear cuenta' }).first().click()
+  await page.getByLabel('Tu nombre').fill('Pablo Enlace')
+  await page.getByLabel('Correo').fill(email)
+  await page.getByLabel('Contraseña', { exact: true }).fill('una-clave-larga')
+  await page.locator('form').getByRole('button', { name: 'Crear cuenta' }).click()
+  await expect(page.getByRole('heading', { name: 'Verifica tu correo' })).toBeVisible()
+
+  const enlace = /https?:\/\/\S+confirmar\S*/.exec((await ultimoCorreo(email)).texto)?.[0] ?? ''
+  expect(enlace).not.toBe('')
+  await page.goto(enlace)
+  await expect(page.getByRole('heading', { name: '¡Correo confirmado!' })).toBeVisible()
+  await expect(page.locator('body')).toContainText(email)
+  // a second use of the same link is refused
+  await page.goto(enlace)
+  await expect(page.getByRole('heading', { name: 'Este enlace ya no sirve' })).toBeVisible()
+
+  await page.getByRole('link', { name: 'Abrir Teselia' }).click()
+  await page.getByLabel('Correo').fill(email)
+  await page.getByLabel('Contraseña', { exact: true }).fill('una-clave-larga')
+  await page.locator('form').getByRole('button', { name: 'Entrar', exact: true }).click()
+  await expect(page.getByRole('heading', { name: '¡Hola, Pablo!' })).toBeVisible()
+})
+
 test('entrar con una contraseña equivocada muestra el error del servicio', async ({ page, request }) => {
   const { email } = await cuentaConfirmada(request)
   await page.goto('/')

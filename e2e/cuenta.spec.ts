@@ -126,3 +126,38 @@ test('el recorrido sale solo la primera vez que entra una cuenta', async ({ page
   await page.waitForTimeout(1000)
   await expect(page.getByText('Paso 1 de 6')).toHaveCount(0)
 })
+
+// Picks a language in the account screen's chooser, as a user does: the list is the app's sheet.
+async function elegirIdioma(page: Page, actual: string, nombre: string) {
+  await page.locator('.tv-sel', { hasText: actual }).click()
+  await page.locator('.tv-hoja').getByRole('option', { name: nombre }).click()
+  await expect(page.locator('.tv-hoja')).toHaveCount(0)
+}
+
+test('el idioma elegido traduce toda la pantalla, en árabe de derecha a izquierda, y el español vuelve tal cual', async ({ page, request }) => {
+  const c = await cuentaConfirmada(request)
+  await abrirCuenta(page, request, c.token)
+  const html = page.locator('html')
+
+  await elegirIdioma(page, 'Español', 'English')
+  await expect(page.getByRole('heading', { name: 'My account' })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Save' })).toBeVisible()
+  for (const es of ['Cerrar sesión', 'Cambiar contraseña', 'Guardar']) await expect(page.locator('#app')).not.toContainText(es)
+  await expect(html).toHaveAttribute('lang', 'en')
+  // the person's own data is never translated
+  await expect(page.getByLabel('Name')).toHaveValue('Lucía Prueba')
+
+  await page.reload()
+  await expect(page.getByRole('heading', { name: 'My account' })).toBeVisible()
+
+  await elegirIdioma(page, 'English', 'العربية')
+  await expect(page.getByRole('heading', { name: 'حسابي' })).toBeVisible()
+  await expect(html).toHaveAttribute('dir', 'rtl')
+  await expect(html).toHaveAttribute('lang', 'ar')
+
+  await elegirIdioma(page, 'العربية', 'Español')
+  await expect(page.getByRole('heading', { name: 'Mi cuenta' })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Guardar' })).toBeVisible()
+  await expect(html).toHaveAttribute('dir', 'ltr')
+  await expect(html).toHaveAttribute('lang', 'es')
+})

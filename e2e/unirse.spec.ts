@@ -45,3 +45,16 @@ test('un código equivocado muestra el mensaje y deja en la bienvenida', async (
   await expect(page.locator('.toast-error')).toBeVisible()
   await expect(page.getByRole('heading', { name: '¡Hola, Rosa!' })).toBeVisible()
 })
+
+test('escribir el código en la bienvenida une a la comunidad', async ({ page, request }) => {
+  const codigo = await invitacion(request, 'Comunidad Pez 8')
+  const vecina = await cuentaConfirmada(request, 'Inés Vecina')
+  await entrarConToken(page, vecina.token)
+  await expect(page.getByRole('heading', { name: '¡Hola, Inés!' })).toBeVisible()
+  // typed in lower case, as people do: the field writes it as the code is printed
+  await page.getByLabel('Código', { exact: true }).fill(codigo.toLowerCase())
+  await expect(page.getByLabel('Código', { exact: true })).toHaveValue(codigo)
+  await page.getByRole('button', { name: 'Unirme' }).click()
+  await expect(page.locator('.selector-comunidad')).toContainText('Comunidad Pez 8')
+  await expect(page).toHaveURL(/#\/inicio$/)
+})
