@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../bd/tablas.js'
-import { quitarMiembro } from './miembros.js'
+import { quitarMiembro, tomarComunidades } from './miembros.js'
 
 export async function cambiarDatos(
   db: Kysely<Database>, uid: number, cambio: { nombre: string; telefono?: string | null; avisos_correo?: number },
@@ -48,9 +48,14 @@ export async function comunidadSinOtroAdmin(db: Kysely<Database>, uid: number): 
 
 // The account row stays, emptied, so the community's dwellings, receipts and incidents keep
 // pointing at it without carrying the person's name; the address is freed for a new sign-up.
-export async function borrarCuenta(db: Kysely<Database>, uid: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+// Answers the community that still needs the person (nothing is changed then), or null. The
+// check runs with the communities taken, so two administrators leaving at once cannot both go.
+export async function borrarCuenta(db: Kysely<Database>, uid: number): Promise<string | null> {
+  return db.transaction().execute(async (trx) => {
     const comunidades = await trx.selectFrom('miembros').select('comunidad_id').where('usuario_id', '=', uid).execute()
+    await tomarComunidades(trx, comunidades.map((c) => c.comunidad_id))
+    const sola = await comunidadSinOtroAdmin(trx, uid)
+    if (sola) return sola
     // an empty name: the unit must not keep the person's name as its contact either
     for (const c of comunidades) await quitarMiembro(trx, c.comunidad_id, uid, '')
     // units of communities the person no longer belonged to
@@ -63,5 +68,6 @@ export async function borrarCuenta(db: Kysely<Database>, uid: number): Promise<v
       email: `borrado-${uid}@borrado.invalid`, nombre: '', telefono: null, avisos_correo: 0, password_hash: null,
       email_verificado: 0, codigo_pendiente: null, borrado: 1,
     }).where('id', '=', uid).execute()
+    return null
   })
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { PostgresAdapter, type Kysely } from 'kysely'
 import type { Database, Miembro } from '../bd/tablas.js'
 import { decidirYo } from '../comun/derechos.js'
 
@@ -47,6 +47,17 @@ export async function listarMiembros(db: Kysely<Database>, cid: number): Promise
 
 export async function buscarMiembro(db: Kysely<Database>, cid: number, uid: number): Promise<Miembro | undefined> {
   return db.selectFrom('miembros').selectAll().where('comunidad_id', '=', cid).where('usuario_id', '=', uid).executeTakeFirst()
+}
+
+// A change that may leave a community without anyone to run it takes the community's row first,
+// so two such changes never both count the other's administrator as staying. PostgreSQL runs
+// transactions side by side; SQLite's single connection already runs them one at a time.
+// (No-key lock: members joining meanwhile, whose rows point at it, are not held up.)
+export async function tomarComunidades(trx: Kysely<Database>, cids: number[]): Promise<void> {
+  if (cids.length === 0 || !(trx.getExecutor().adapter instanceof PostgresAdapter)) return
+  // always in id order, so two takers of the same communities never wait on each other
+  await trx.selectFrom('comunidades').select('id').where('id', 'in', [...cids].sort((a, b) => a - b))
+    .orderBy('id').forNoKeyUpdate().execute()
 }
 
 // Agency staff always administer, whatever their `admin` mark says.

@@ -135,6 +135,19 @@ for (const base of BASES) describe(`cuenta (${base.nombre})`, () => {
       expect((await e.pedir('DELETE', '/api/auth/cuenta', { password: presi.password }, presi.token)).status).toBe(200)
     })
 
+    it('lets only one of two administrators leave when both delete their accounts at once', async () => {
+      for (let vuelta = 0; vuelta < 3; vuelta++) {
+        const a = await e.usuario(), b = await e.usuario(), vecino = await e.usuario()
+        const c = await e.comunidad({
+          miembros: [{ usuario_id: a.id, rol: 'propietario', admin: true }, { usuario_id: b.id, rol: 'gestor' }, { usuario_id: vecino.id, rol: 'propietario' }],
+        })
+        const rs = await Promise.all([a, b].map((u) => e.pedir('DELETE', '/api/auth/cuenta', { password: u.password }, u.token)))
+        expect(rs.map((r) => r.status).sort()).toEqual([200, 409])
+        const quedan = await e.db.selectFrom('miembros').select('usuario_id').where('comunidad_id', '=', c.id).execute()
+        expect(quedan).toHaveLength(2)
+      }
+    })
+
     it.each([
       ['a wrong password', 'normal', 403, /contraseña no es correcta/],
       ['a Google account', 'google', 422, /¿Has olvidado la contraseña\?/],

@@ -4,7 +4,7 @@ import { invalido, prohibido, Rechazo } from '../comun/errores.js'
 import { LIMITES, anotarFallo, comprobarLimite, olvidarFallos } from '../comun/limites.js'
 import { objeto, texto, verdad } from '../comun/validar.js'
 import { usuarioPublico } from '../datos/cuentas.js'
-import { borrarCuenta, cambiarDatos, cambiarPassword, comunidadSinOtroAdmin, hashDePassword } from '../datos/cuenta.js'
+import { borrarCuenta, cambiarDatos, cambiarPassword, hashDePassword } from '../datos/cuenta.js'
 import { comprobarPassword, hashPassword, MIN_PASSWORD } from '../reglas/passwords.js'
 
 // The signed-in person's own account: their data, their password, and deleting it.
@@ -49,11 +49,10 @@ export const cuenta: FastifyPluginAsync = async (app) => {
     if (req.usuario.demo) throw prohibido('La cuenta de demostración no se puede borrar: sal de la demostración y se borra sola')
     const { db } = req.server.servicios
     await exigirPassword(req, password, 'La contraseña no es correcta')
-    const sola = await comunidadSinOtroAdmin(db, req.usuario.id)
+    const sola = await borrarCuenta(db, req.usuario.id)
     if (sola) {
       throw new Rechazo(409, `Eres quien administra «${sola}». Antes de borrar tu cuenta, haz que otra persona la gestione.`)
     }
-    await borrarCuenta(db, req.usuario.id)
     return { ok: true }
   })
 }

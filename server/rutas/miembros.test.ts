@@ -50,6 +50,27 @@ for (const base of BASES) {
       expect((await e.pedir('GET', `/api/c/${c.id}`, undefined, g[quien].token)).json.yo.admin).toBe(true)
     })
 
+    // Two neighbours who both run the community, each taking it from the other at the same time:
+    // one of them must keep it, however the two requests interleave.
+    it.each([
+      ['PUT', { admin: false }],
+      ['DELETE', undefined],
+    ] as const)('keeps someone managing when two administrators %s each other at once', async (metodo, cuerpo) => {
+      for (let vuelta = 0; vuelta < 8; vuelta++) {
+        const c = await e.comunidad({
+          miembros: [{ usuario_id: g.vecina.id, rol: 'propietario', admin: true }, { usuario_id: g.dueno.id, rol: 'propietario', admin: true }],
+        })
+        const rs = await Promise.all([
+          e.pedir(metodo, `/api/c/${c.id}/miembros/${g.dueno.id}`, cuerpo, g.vecina.token),
+          e.pedir(metodo, `/api/c/${c.id}/miembros/${g.vecina.id}`, cuerpo, g.dueno.token),
+        ])
+        expect(rs.map((r) => r.status)).toContain(200)
+        const quedan = await e.db.selectFrom('miembros').select('usuario_id')
+          .where('comunidad_id', '=', c.id).where('admin', '=', 1).execute()
+        expect(quedan).toHaveLength(1)
+      }
+    })
+
     it('removing an owner frees the unit, keeps their name on it as contact, and ends their access', async () => {
       const v = await vecindario(e, g)
       const r = await e.pedir('POST', `/api/c/${v.cid}/invitaciones`, { rol: 'inquilino', unidad_id: v.u['1ºB'] }, g.vecina.token)

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { exigirAdmin, exigirMiembro, exigirSesion } from '../comun/derechos.js'
 import { Rechazo } from '../comun/errores.js'
 import { id, objeto, paramsCid, texto, verdad } from '../comun/validar.js'
-import { buscarMiembro, cambiarMiembro, contarAdministradores, listarMiembros, quitarMiembro } from '../datos/miembros.js'
+import { buscarMiembro, cambiarMiembro, contarAdministradores, listarMiembros, quitarMiembro, tomarComunidades } from '../datos/miembros.js'
 
 // The people of a community, for its administration: list, position and administration, removal.
 export const miembros: FastifyPluginAsync = async (app) => {
@@ -19,6 +19,7 @@ export const miembros: FastifyPluginAsync = async (app) => {
       const { cid, id: uid } = req.params
       const { cargo, admin } = req.body
       await db.transaction().execute(async (trx) => {
+        await tomarComunidades(trx, [cid])
         const m = await buscarMiembro(trx, cid, uid)
         if (!m) throw new Rechazo(404, 'Esa persona no es miembro de la comunidad')
         const gestiona = m.rol === 'gestor' || m.admin === 1
@@ -38,6 +39,7 @@ export const miembros: FastifyPluginAsync = async (app) => {
     const { db } = req.server.servicios
     const { cid, id: uid } = req.params
     await db.transaction().execute(async (trx) => {
+      await tomarComunidades(trx, [cid])
       const m = await buscarMiembro(trx, cid, uid)
       if (!m) throw new Rechazo(404, 'Esa persona no es miembro de la comunidad')
       if ((m.rol === 'gestor' || m.admin === 1) && (await contarAdministradores(trx, cid)) <= 1) {
