@@ -84,6 +84,16 @@ for (const base of BASES) describe(`auth (${base.nombre})`, () => {
     expect((await e.pedir('POST', '/api/auth/verificar', { email: 'intentos@example.com', codigo: nuevo })).status).toBe(200)
   })
 
+  it('gives guesses sent all at once no more than the five attempts of the code', async () => {
+    await registrar('a-la-vez@example.com')
+    const bueno = codigoDe(ultimo('a-la-vez@example.com').texto)
+    const malos = Array.from({ length: 20 }, (_, i) => String((Number(bueno) + 1 + i) % 1_000_000).padStart(6, '0'))
+    const rs = await Promise.all(malos.map((codigo) => e.pedir('POST', '/api/auth/verificar', { email: 'a-la-vez@example.com', codigo })))
+    expect(rs.filter((r) => r.status === 422)).toHaveLength(5)
+    expect(rs.filter((r) => r.status === 429)).toHaveLength(15)
+    expect((await e.pedir('POST', '/api/auth/verificar', { email: 'a-la-vez@example.com', codigo: bueno })).status).toBe(429)
+  })
+
   it('lets a code expire after 30 minutes', async () => {
     await registrar('tarde@example.com')
     const codigo = codigoDe(ultimo('tarde@example.com').texto)

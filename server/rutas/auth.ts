@@ -90,10 +90,12 @@ export const auth: FastifyPluginAsync = async (app) => {
     const u = await usuarioPorEmail(s.db, email)
     const k = u && !u.email_verificado ? await codigoVigente(s.db, u.id, ahora) : undefined
     if (!u || !k) throw new Rechazo(422, 'El código ha caducado o ya no es válido. Pide otro.')
-    if (k.intentos >= MAX_INTENTOS_CODIGO) throw new Rechazo(429, 'Has probado demasiadas veces con este código. Pide otro.')
+    // the attempt is taken before the code is compared, so guesses sent together cannot share one
+    const intento = await s.db.updateTable('codigos').set((eb) => ({ intentos: eb('intentos', '+', 1) }))
+      .where('id', '=', k.id).where('intentos', '<', MAX_INTENTOS_CODIGO).executeTakeFirst()
+    if (Number(intento.numUpdatedRows) !== 1) throw new Rechazo(429, 'Has probado demasiadas veces con este código. Pide otro.')
     const tecleado = b.codigo.replace(/\s+/g, '')
     if (hashCodigo(u.id, tecleado) !== k.hash) {
-      await s.db.updateTable('codigos').set({ intentos: k.intentos + 1 }).where('id', '=', k.id).execute()
       await anotarFallo(s.db, clave, LIMITES.codigo, ahora)
       throw new Rechazo(422, 'El código no es correcto')
     }
