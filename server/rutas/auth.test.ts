@@ -52,6 +52,14 @@ for (const base of BASES) describe(`auth (${base.nombre})`, () => {
     expect(despues.password_hash).toBe(antes.password_hash)
   })
 
+  it('answers a sign-up sent twice at once like one, with one account and one code', async () => {
+    const rs = await Promise.all([1, 2].map(() => registrar('doble@example.com')))
+    expect(rs.map((r) => [r.status, r.json])).toEqual([1, 2].map(() => [200, { verificar: true, email: 'doble@example.com' }]))
+    expect(await e.db.selectFrom('usuarios').select('id').where('email', '=', 'doble@example.com').execute()).toHaveLength(1)
+    const codigo = codigoDe(ultimo('doble@example.com').texto)
+    expect((await e.pedir('POST', '/api/auth/verificar', { email: 'doble@example.com', codigo })).status).toBe(200)
+  })
+
   it.each([
     [{ nombre: 'A', email: 'no-es-correo', password: 'una-clave-larga' }, 422, 'Escribe un correo electrónico válido'],
     [{ nombre: 'A', email: 'a@example.com', password: 'corta' }, 422, 'La contraseña debe tener al menos 8 caracteres'],

@@ -71,13 +71,13 @@ export const auth: FastifyPluginAsync = async (app) => {
         await trx.updateTable('usuarios').set({ nombre, password_hash, codigo_pendiente: codigo }).where('id', '=', existente.id).execute()
         return { ...existente, nombre }
       }
-      const fila = await trx.insertInto('usuarios').values({
+      // the same sign-up sent twice at once: the row the other request made stands, and it mails the code
+      return trx.insertInto('usuarios').values({
         email, nombre, telefono: null, avisos_correo: 1, password_hash, email_verificado: 0, codigo_pendiente: codigo,
         demo: 0, superadmin: 0, bloqueado: 0, borrado: 0, creado_en: ahora,
-      }).returningAll().executeTakeFirstOrThrow()
-      return fila
+      }).onConflict((oc) => oc.column('email').doNothing()).returningAll().executeTakeFirst()
     })
-    await enviarVerificacion(s, u, ahora)
+    if (u) await enviarVerificacion(s, u, ahora)
     return { verificar: true, email }
   })
 
