@@ -16,7 +16,7 @@ export function nuevoCodigo(largo = 8): string {
 
 export const normalizarCodigo = (c: string) => c.trim().toUpperCase()
 
-// An invitation that `uid` may still use (or already used: joining twice is harmless).
+// An invitation that `uid` may still use (or already used and still a member: joining twice is harmless).
 export async function invitacionUsable(db: Bd, codigo: string, ahora: string, uid?: number) {
   const inv = await db.selectFrom('invitaciones as i')
     .innerJoin('comunidades as c', 'c.id', 'i.comunidad_id')
@@ -27,7 +27,9 @@ export async function invitacionUsable(db: Bd, codigo: string, ahora: string, ui
     .executeTakeFirst()
   if (!inv || inv.revocada || inv.bloqueada) throw new Rechazo(404, 'Ese código de invitación no existe o ya no es válido')
   if (inv.usada_en) {
-    if (uid !== undefined && inv.usada_por === uid) return inv
+    // the same person again is harmless while they still belong; once removed, the code is spent
+    if (uid !== undefined && inv.usada_por === uid && (await db.selectFrom('miembros').select('id')
+      .where('comunidad_id', '=', inv.comunidad_id).where('usuario_id', '=', uid).executeTakeFirst())) return inv
     throw new Rechazo(410, 'Ese código de invitación ya se ha usado')
   }
   if (inv.caduca_en <= ahora) throw new Rechazo(410, 'Ese código de invitación ha caducado. Pide uno nuevo.')

@@ -35,6 +35,11 @@ for (const base of BASES) {
       expect(await pendientes(v)).toEqual([])
       const otra = await e.usuario()
       expect((await unirse(r.json.codigo, otra.token)).status).toBe(410)
+      // the same person again is harmless; once removed from the community, the spent code no longer lets them back
+      expect((await unirse(r.json.codigo, nueva.token)).json).toEqual({ comunidad_id: v.cid })
+      expect((await e.pedir('DELETE', `/api/c/${v.cid}/miembros/${nueva.id}`, undefined, g.gestora.token)).status).toBe(200)
+      expect((await unirse(r.json.codigo, nueva.token)).status).toBe(410)
+      expect((await e.pedir('GET', `/api/c/${v.cid}`, undefined, nueva.token)).status).toBe(404)
     })
 
     it('expires after 30 days', async () => {
