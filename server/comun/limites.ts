@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../bd/tablas.js'
 import { Rechazo } from './errores.js'
 import { sumarSegundos } from './tiempo.js'
@@ -24,23 +24,29 @@ export async function comprobarLimite(db: Kysely<Database>, clave: string, limit
   if (f?.bloqueado_hasta && f.bloqueado_hasta > ahora) throw new Rechazo(429, limite.mensaje)
 }
 
-export async function anotarFallo(db: Kysely<Database>, clave: string, limite: Limite, ahora: string): Promise<void> {
-  const f = await db.selectFrom('intentos_fallidos').selectAll().where('clave', '=', clave).executeTakeFirst()
-  const nuevaVentana = !f || f.desde < sumarSegundos(ahora, -limite.ventana)
-  const fallos = nuevaVentana ? 1 : f.fallos + 1
-  const fila = {
-    clave, fallos, desde: nuevaVentana ? ahora : f.desde,
-    bloqueado_hasta: fallos >= limite.max ? sumarSegundos(ahora, limite.espera) : null,
-  }
-  await db.insertInto('intentos_fallidos').values(fila)
-    .onConflict((oc) => oc.column('clave').doUpdateSet({ fallos: fila.fallos, desde: fila.desde, bloqueado_hasta: fila.bloqueado_hasta }))
-    .execute()
+// Counts one failure in a single statement, so requests arriving together each count; gives the
+// count so far in the window.
+export async function anotarFallo(db: Kysely<Database>, clave: string, limite: Limite, ahora: string): Promise<number> {
+  const inicio = sumarSegundos(ahora, -limite.ventana)
+  const hasta = sumarSegundos(ahora, limite.espera)
+  const caducada = sql<boolean>`intentos_fallidos.desde < ${inicio}`
+  const fallos = sql<number>`case when ${caducada} then 1 else intentos_fallidos.fallos + 1 end`
+  const r = await db.insertInto('intentos_fallidos')
+    .values({ clave, fallos: 1, desde: ahora, bloqueado_hasta: limite.max <= 1 ? hasta : null })
+    .onConflict((oc) => oc.column('clave').doUpdateSet({
+      fallos,
+      desde: sql<string>`case when ${caducada} then ${ahora} else intentos_fallidos.desde end`,
+      bloqueado_hasta: sql<string | null>`case when ${fallos} >= ${limite.max} then ${hasta} else null end`,
+    }))
+    .returning('fallos').executeTakeFirstOrThrow()
+  return Number(r.fallos)
 }
 
-// Counts one use (a mail sent) and refuses once over: for things limited whether or not they succeed.
+// Counts one use and refuses once over: for things limited whether or not they succeed, and for
+// attempts counted before they are tried, so that attempts sent together cannot pass the limit.
 export async function contarUso(db: Kysely<Database>, clave: string, limite: Limite, ahora: string): Promise<void> {
   await comprobarLimite(db, clave, limite, ahora)
-  await anotarFallo(db, clave, limite, ahora)
+  if ((await anotarFallo(db, clave, limite, ahora)) > limite.max) throw new Rechazo(429, limite.mensaje)
 }
 
 export async function olvidarFallos(db: Kysely<Database>, clave: string): Promise<void> {

@@ -135,6 +135,17 @@ for (const base of BASES) describe(`auth (${base.nombre})`, () => {
     expect((await e.pedir('POST', '/api/auth/login', { email: u.email, password: u.password })).status).toBe(200)
   })
 
+  // Requests sent together must each count: the limit holds however many arrive at once.
+  it.each([
+    ['wrong passwords', 'rafaga@example.com', '/api/auth/login', { password: 'no-es-esta' }, 401],
+    ['mails asked for', 'correos@example.com', '/api/auth/reenviar-verificacion', {}, 200],
+  ])('lets no more than five %s through when they arrive all at once', async (_caso, email, url, extra, pasa) => {
+    await e.usuario({ email })
+    const rs = await Promise.all(Array.from({ length: 15 }, () => e.pedir('POST', url, { email, ...extra })))
+    expect(rs.filter((r) => r.status === pasa)).toHaveLength(5)
+    expect(rs.filter((r) => r.status === 429)).toHaveLength(10)
+  })
+
   it('recovers a password through the link page, ending old sessions', async () => {
     const u = await e.usuario({ email: 'olvido@example.com' })
     for (const email of ['olvido@example.com', 'nadie@example.com']) {

@@ -27,11 +27,11 @@ export const auth: FastifyPluginAsync = async (app) => {
     const email = emailValido((req.body as { email: string }).email)
     const ahora = s.reloj.ahora()
     const claves = [`login:${email}`, `login-ip:${req.ip}`]
-    await comprobarLimite(s.db, claves[0], LIMITES.login, ahora)
     await comprobarLimite(s.db, claves[1], LIMITES.loginIp, ahora)
+    // the attempt counts before the password is tried, so guesses sent together cannot pass the limit
+    await contarUso(s.db, claves[0], LIMITES.login, ahora)
     const u = await usuarioPorEmail(s.db, email)
     if (!u || !(await comprobarPassword(password, u.password_hash))) {
-      await anotarFallo(s.db, claves[0], LIMITES.login, ahora)
       await anotarFallo(s.db, claves[1], LIMITES.loginIp, ahora)
       throw new Rechazo(401, 'Correo o contraseña incorrectos')
     }

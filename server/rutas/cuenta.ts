@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { exigirSesion } from '../comun/derechos.js'
 import { invalido, prohibido, Rechazo } from '../comun/errores.js'
-import { LIMITES, anotarFallo, comprobarLimite, olvidarFallos } from '../comun/limites.js'
+import { LIMITES, contarUso, olvidarFallos } from '../comun/limites.js'
 import { objeto, texto, verdad } from '../comun/validar.js'
 import { usuarioPublico } from '../datos/cuentas.js'
 import { borrarCuenta, cambiarDatos, cambiarPassword, hashDePassword } from '../datos/cuenta.js'
@@ -67,9 +67,9 @@ async function exigirPassword(req: FastifyRequest, clave: string, mensaje: strin
   }
   const limite = `login:${req.usuario.email}`
   const ahora = reloj.ahora()
-  await comprobarLimite(db, limite, LIMITES.login, ahora)
+  // counted before it is tried, as at sign-in
+  await contarUso(db, limite, LIMITES.login, ahora)
   if (!(await comprobarPassword(clave, hash))) {
-    await anotarFallo(db, limite, LIMITES.login, ahora)
     // never 401: the app would take it for an expired session and sign the person out
     throw new Rechazo(403, mensaje)
   }
