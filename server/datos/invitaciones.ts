@@ -53,6 +53,12 @@ export async function aplicarInvitacion(trx: Transaction<Database>, codigo: stri
     }
   }
 
+  // The code is claimed before anything else is written: a second use at the same moment waits
+  // here and then finds it spent, and the same person's second tap finds them already in.
+  const r = await trx.updateTable('invitaciones').set({ usada_en: ahora, usada_por: uid })
+    .where('id', '=', inv.id).where('usada_en', 'is', null).executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) return (await invitacionUsable(trx, codigo, ahora, uid)).comunidad_id
+
   const actual = await trx.selectFrom('miembros').select(['id', 'rol', 'admin'])
     .where('comunidad_id', '=', inv.comunidad_id).where('usuario_id', '=', uid).executeTakeFirst()
   const admin = inv.rol === 'gestor' || inv.admin === 1 ? 1 : 0
@@ -72,14 +78,14 @@ export async function aplicarInvitacion(trx: Transaction<Database>, codigo: stri
       .where('id', '=', inv.unidad_id).where('comunidad_id', '=', inv.comunidad_id).execute()
   }
   if (inv.unidad_id && inv.rol === 'inquilino') {
-    // a new tenant starts without booking rights; the owner grants them
-    await trx.updateTable('unidades').set({ inquilino_id: uid, inquilino_reserva: 0 })
-      .where('id', '=', inv.unidad_id).where('comunidad_id', '=', inv.comunidad_id).execute()
+    // a new tenant starts without booking rights; the owner grants them. Conditional, so two
+    // tenant invitations of one unit used at the same moment cannot both take it.
+    const t = await trx.updateTable('unidades').set({ inquilino_id: uid, inquilino_reserva: 0 })
+      .where('id', '=', inv.unidad_id).where('comunidad_id', '=', inv.comunidad_id)
+      .where((eb) => eb.or([eb('inquilino_id', 'is', null), eb('inquilino_id', '=', uid)]))
+      .executeTakeFirst()
+    if (Number(t.numUpdatedRows) !== 1) throw new Rechazo(409, `${inv.unidad} ya tiene inquilino/a. Su propietario/a tiene que darle de baja antes.`)
   }
-  // conditional, so two people racing for one code cannot both get in
-  const r = await trx.updateTable('invitaciones').set({ usada_en: ahora, usada_por: uid })
-    .where('id', '=', inv.id).where('usada_en', 'is', null).executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) throw new Rechazo(410, 'Ese código de invitación ya se ha usado')
   return inv.comunidad_id
 }
 

@@ -131,6 +131,32 @@ for (const base of BASES) {
       expect(ines.yo).toMatchObject({ rol: 'propietario', propias: [v.u['1ºA']], alquiladas: [] })
     })
 
+    // The same taps arriving together: one code tapped three times by one person, and the two
+    // tenant invitations of one unit used by two people. Several rounds, as timing decides.
+    it.each([
+      ['one code tapped three times by its person', 'propietario', 1],
+      ['two tenant invitations of one unit', 'inquilino', 2],
+    ] as const)('settles %s sent at once', async (_caso, rol, codigos) => {
+      const ana = await e.usuario({ nombre: 'Ana' })
+      for (let vuelta = 0; vuelta < 6; vuelta++) {
+        const v = await vecindario(e, g)
+        const invs = await Promise.all(Array.from({ length: codigos }, () => invitar(v, { rol, unidad_id: v.u['1ºB'] })))
+        const usos = codigos === 1 ? [[invs[0], g.ajeno], [invs[0], g.ajeno], [invs[0], g.ajeno]] as const : [[invs[0], g.ajeno], [invs[1], ana]] as const
+        const rs = await Promise.all(usos.map(([inv, quien]) => unirse(inv.json.codigo, quien.token)))
+        const dentro = await e.db.selectFrom('miembros').select('usuario_id')
+          .where('comunidad_id', '=', v.cid).where('usuario_id', 'in', [g.ajeno.id, ana.id]).execute()
+        const unidad = await e.db.selectFrom('unidades').select(['propietario_id', 'inquilino_id']).where('id', '=', v.u['1ºB']).executeTakeFirstOrThrow()
+        if (codigos === 1) {
+          expect(rs.map((r) => r.status)).toEqual([200, 200, 200])
+          expect(unidad.propietario_id).toBe(g.ajeno.id)
+        } else {
+          expect(rs.map((r) => r.status).sort()).toEqual([200, 409])
+          expect(dentro.map((m) => m.usuario_id)).toEqual([unidad.inquilino_id])
+        }
+        expect(dentro).toHaveLength(1)
+      }
+    })
+
     it('reports a mail that did not go out, and never mails from a demonstration', async () => {
       const v = await vecindario(e, g)
       const antes = e.buzon.length
