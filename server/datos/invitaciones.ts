@@ -36,13 +36,11 @@ export async function invitacionUsable(db: Bd, codigo: string, ahora: string, ui
   return inv
 }
 
-// Makes `uid` a member as the invitation says and gives the community's id.
-export async function aplicarInvitacion(trx: Transaction<Database>, codigo: string, uid: number, ahora: string): Promise<number> {
-  const inv = await invitacionUsable(trx, codigo, ahora, uid)
-  if (inv.usada_por === uid) return inv.comunidad_id
-
-  const unidad = inv.unidad_id
-    ? await trx.selectFrom('unidades').select(['propietario_id', 'inquilino_id'])
+// Whether `uid` can join with the code now, with what joining needs; refuses, writing nothing, when not.
+export async function invitacionAplicable(db: Bd, codigo: string, ahora: string, uid: number) {
+  const inv = await invitacionUsable(db, codigo, ahora, uid)
+  const unidad = inv.unidad_id && inv.usada_por !== uid
+    ? await db.selectFrom('unidades').select(['propietario_id', 'inquilino_id'])
       .where('id', '=', inv.unidad_id).where('comunidad_id', '=', inv.comunidad_id).executeTakeFirst()
     : undefined
   // A unit has one tenant, and it is never its own owner's: the owner ends a tenancy first.
@@ -52,6 +50,13 @@ export async function aplicarInvitacion(trx: Transaction<Database>, codigo: stri
       throw new Rechazo(409, `${inv.unidad} ya tiene inquilino/a. Su propietario/a tiene que darle de baja antes.`)
     }
   }
+  return { inv, unidad }
+}
+
+// Makes `uid` a member as the invitation says and gives the community's id.
+export async function aplicarInvitacion(trx: Transaction<Database>, codigo: string, uid: number, ahora: string): Promise<number> {
+  const { inv, unidad } = await invitacionAplicable(trx, codigo, ahora, uid)
+  if (inv.usada_por === uid) return inv.comunidad_id
 
   // The code is claimed before anything else is written: a second use at the same moment waits
   // here and then finds it spent, and the same person's second tap finds them already in.

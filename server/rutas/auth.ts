@@ -10,7 +10,7 @@ import { esEmail, normalizarEmail, objeto, texto } from '../comun/validar.js'
 import {
   MAX_INTENTOS_CODIGO, codigoVigente, hashCodigo, nuevaVerificacion, nuevoEnlaceRestablecer, usuarioPorEmail, usuarioPublico,
 } from '../datos/cuentas.js'
-import { aplicarInvitacion, invitacionUsable } from '../datos/invitaciones.js'
+import { aplicarInvitacion, invitacionAplicable, invitacionUsable } from '../datos/invitaciones.js'
 import { MIN_PASSWORD, comprobarPassword, hashPassword } from '../reglas/passwords.js'
 import { correoCuentaExistente, correoRestablecer, correoVerificacion } from './auth-correos.js'
 
@@ -148,7 +148,7 @@ export async function confirmarCuenta(trx: Transaction<Database>, uid: number, c
   await trx.updateTable('codigos').set({ usado_en: ahora })
     .where('usuario_id', '=', uid).where('tipo', 'in', ['verificacion', 'enlace_verificacion']).where('usado_en', 'is', null).execute()
   if (!codigo) return
-  try { await invitacionUsable(trx, codigo, ahora, uid) } catch (e) {
+  try { await invitacionAplicable(trx, codigo, ahora, uid) } catch (e) {
     if (e instanceof Rechazo) return
     throw e
   }

@@ -143,6 +143,31 @@ for (const base of BASES) describe(`comunidades y unirse (${base.nombre})`, () =
     expect((await e.pedir('POST', '/api/unirse', { codigo: 'ACACIAS1' }, token)).json).toEqual({ comunidad_id: c.id })
   })
 
+  // A kept code that can no longer be applied is dropped: the address is still confirmed, through
+  // the code or the mailed link, and the app's later /unirse says why the code failed.
+  it.each(['code', 'link'] as const)('confirms the address by %s even when the kept code\'s unit took another tenant meanwhile', async (como) => {
+    const c = await e.comunidad({ unidades: [{ nombre: 'Ático' }] })
+    await invitacion(c.id, `ATICO${como === 'code' ? 'CO' : 'LI'}`, { rol: 'inquilino', unidad_id: c.unidades['Ático'] })
+    await invitacion(c.id, `OTRO${como === 'code' ? 'CO' : 'LI'}X`, { rol: 'inquilino', unidad_id: c.unidades['Ático'] })
+    const email = `tarde-${como}@example.com`
+    await e.pedir('POST', '/api/auth/registro', { nombre: 'Tarde', email, password: 'una-clave-larga', codigo: `atico${como === 'code' ? 'co' : 'li'}` })
+    const correo = e.buzon.at(-1)!.texto
+    expect((await e.pedir('POST', '/api/unirse', { codigo: `OTRO${como === 'code' ? 'CO' : 'LI'}X` }, (await e.usuario()).token)).status).toBe(200)
+    let token: string
+    if (como === 'code') {
+      const r = await e.pedir('POST', '/api/auth/verificar', { email, codigo: /\b(\d{6})\b/.exec(correo)![1] })
+      expect(r.status, r.body).toBe(200)
+      token = r.json.token
+    } else {
+      const p = await e.pedir('GET', /(\/api\/auth\/confirmar\?token=[0-9a-f]+)/.exec(correo)![1])
+      expect(p.status, p.body).toBe(200)
+      token = (await e.pedir('POST', '/api/auth/login', { email, password: 'una-clave-larga' })).json.token
+    }
+    expect((await e.pedir('GET', '/api/comunidades', undefined, token)).json.comunidades).toEqual([])
+    const r = await e.pedir('POST', '/api/unirse', { codigo: `ATICO${como === 'code' ? 'CO' : 'LI'}` }, token)
+    expect([r.status, r.json.error]).toEqual([409, 'Ático ya tiene inquilino/a. Su propietario/a tiene que darle de baja antes.'])
+  })
+
   it('counts the unread notifications of the user only', async () => {
     const [a, b] = [await e.usuario(), await e.usuario()]
     const nota = (usuario_id: number, leido_en: string | null) => ({ usuario_id, comunidad_id: null, tipo: 'aviso', titulo: 'Hola', texto: '', enlace: '', creado_en: e.reloj.ahora(), leido_en })

@@ -4,7 +4,7 @@ import { Rechazo } from '../comun/errores.js'
 import type { Ajustes } from '../comun/servicios.js'
 import { normalizarEmail, objeto, texto } from '../comun/validar.js'
 import { usuarioPorEmail } from '../datos/cuentas.js'
-import { aplicarInvitacion, invitacionUsable } from '../datos/invitaciones.js'
+import { aplicarInvitacion, invitacionAplicable } from '../datos/invitaciones.js'
 
 // Signing in with a Google credential: an access token (web, bridge) or an id token (phone).
 export const google: FastifyPluginAsync = async (app) => {
@@ -41,7 +41,7 @@ export const google: FastifyPluginAsync = async (app) => {
       // as at /unirse; a code that no longer works is left to /unirse, which says why
       const pendiente = codigo ?? (u && !u.email_verificado ? u.codigo_pendiente : null)
       if (pendiente) {
-        const usable = await invitacionUsable(trx, pendiente, ahora, id).then(() => true, (e) => {
+        const usable = await invitacionAplicable(trx, pendiente, ahora, id).then(() => true, (e) => {
           if (e instanceof Rechazo) return false
           throw e
         })
