@@ -125,6 +125,28 @@ describe('app: unexpected failures and the client', () => {
     expect(log).toMatchObject([{ metodo: 'GET', ruta: '/api/rompe', mensaje: 'fallo interno con detalle' }])
   })
 
+  it('keeps codes and tokens out of the request log', async () => {
+    const lineas: string[] = []
+    const conRegistro = await construirApp({
+      db: base.db, dialecto: 'sqlite', almacen: almacenEnDisco(join(dir, 'archivos')), correo: { enviar: async () => true },
+      reloj: relojFijo(), ajustes: { publicUrl: 'http://x', googleClientId: '', googleTokeninfoUrl: 'http://127.0.0.1:9', privacidadUrl: '' },
+      registrar: { write: (l) => { lineas.push(l) } },
+    })
+    try {
+      await conRegistro.inject({ method: 'GET', url: '/api/invitacion/SECRETO7' })
+      await conRegistro.inject({ method: 'GET', url: `/api/auth/restablecer?token=${'ab'.repeat(32)}` })
+      await conRegistro.inject({ method: 'GET', url: '/api/c/7/unidades' })
+      const todo = lineas.join('')
+      expect(todo).toContain('/api/invitacion/:codigo')
+      expect(todo).toContain('/api/auth/restablecer')
+      expect(todo).toContain('/api/c/7/unidades')
+      expect(todo).not.toContain('SECRETO7')
+      expect(todo).not.toContain('abab')
+    } finally {
+      await conRegistro.close()
+    }
+  })
+
   it.each([
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],

@@ -52,7 +52,7 @@ export const LIMITE_CUERPO = 16 * 1024 * 1024
 
 export interface OpcionesApp extends Servicios {
   dirCliente?: string // the built client (dist/); not served when absent
-  registrar?: boolean // request log on stdout
+  registrar?: boolean | { write(linea: string): void } // request log: on stdout, or into this destination
 }
 
 export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstance> {
@@ -62,7 +62,9 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     trustProxy: true,
     // ids and amounts may travel as numbers or as text: schemas say so with type unions
     ajv: { customOptions: { allowUnionTypes: true } },
-    logger: registrar ? { serializers: { req: (r) => ({ method: r.method, url: sinConsulta(r.url) }) } } : false,
+    logger: registrar
+      ? { serializers: { req: (r) => ({ method: r.method, url: rutaEnRegistro(r) }) }, ...(typeof registrar === 'object' && { stream: registrar }) }
+      : false,
   })
   app.decorate('servicios', servicios)
   app.decorateRequest('usuario', null as any)
@@ -163,6 +165,13 @@ function tieneNul(v: unknown): boolean {
 }
 
 const sinConsulta = (url: string) => url.split('?')[0]
+
+// Tokens travel in queries, which the log drops; an invitation code travels in the path and opens
+// a community, so there the log keeps the route's pattern instead.
+function rutaEnRegistro(r: FastifyRequest): string {
+  const patron = r.routeOptions?.url
+  return patron?.includes(':codigo') ? patron : sinConsulta(r.url)
+}
 
 const esDelApi = (url: string) => PREFIJOS.some((p) => url.startsWith(p + '/'))
 
