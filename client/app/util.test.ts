@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   DIAS, MESES, campo, confirmar, duracion, euros, fecha, fechaCorta, fechaLarga, h, haceTiempo, leer, leerArchivo,
-  guardar, modal, selectorFotos, selectorIdioma, selectorTema, sumarDias, toast,
+  guardar, modal, pct, selectorFotos, selectorIdioma, selectorTema, sumarDias, toast,
 } from './util'
 
 afterEach(() => {
@@ -120,6 +120,12 @@ describe('haceTiempo', () => {
 describe('euros', () => {
   it.each([[1234.5, '1234,50 €'], ['12.3', '12,30 €'], ['abc', '0,00 €']])('%s', (v, r) => {
     expect(euros(v).replace(/\s/g, ' ')).toBe(r)
+  })
+})
+
+describe('pct', () => {
+  it('keeps the sign on the line of its number', () => {
+    expect(pct('6.425')).toBe('6,425\u00a0%')
   })
 })
 

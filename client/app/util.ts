@@ -163,7 +163,8 @@ export function euros(v: number | string | null | undefined): string {
 }
 
 export function pct(v: number | string | null | undefined): string {
-  return formato({ maximumFractionDigits: 4 }).format(numero(v)) + ' %'
+  // a hard space: the sign never wraps to a line of its own
+  return formato({ maximumFractionDigits: 4 }).format(numero(v)) + '\u00a0%'
 }
 
 // Shown as the service sent it: no time-zone conversion.

@@ -45,8 +45,8 @@ describe('my dwelling', () => {
   it('shows the coefficient only when there is one, 0 included, and the owner or a dash', async () => {
     const { main } = await pintar([MIA, GARAJE, ALQUILADA], [1, 2])
     const tarjetas = [...main.querySelectorAll('.tarjeta')]
-    expect(tarjetas[0].textContent).toContain('Coeficiente de participación: 5,575 %')
-    expect(tarjetas[1].textContent).toContain('Coeficiente de participación: 0 %')
+    expect(tarjetas[0].textContent).toContain('Coeficiente de participación: 5,575\u00a0%')
+    expect(tarjetas[1].textContent).toContain('Coeficiente de participación: 0\u00a0%')
     expect(tarjetas[2].textContent).not.toContain('Coeficiente')
     expect(tarjetas[2].textContent).toContain('Propietario/a: —')
   })

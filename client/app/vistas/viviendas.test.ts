@@ -86,7 +86,7 @@ describe('tabs', () => {
 
 describe('units tab', () => {
   it.each([
-    [[], 0, 'suave', '0 unidades · los coeficientes suman 0 %'],
+    [[], 0, 'suave', '0 unidades · los coeficientes suman 0\u00a0%'],
     [UNIDADES, 99.995, 'suave', '3 unidades'],
     [UNIDADES, '100.005', 'suave', '3 unidades'],
     [UNIDADES, 99.98, 'aviso-caja', '3 unidades'],
