@@ -166,7 +166,7 @@ export function esTexto(t: string): boolean {
   if (!s.includes(' ')) {
     if (/^[a-z]+$/.test(s)) return false
     // "Propietario/a" is a word; "Europe/Madrid" or "image/jpeg" is not.
-    if (/^\p{L}+\/as?$/u.test(s)) return true
+    if (/^\p{L}+\/as?:?$/u.test(s)) return true
     if (/^[\w.:/+?=&%#(),-]+$/.test(s) && /[\d_.:/+?=&%#(),-]/.test(s)) return false
     if (/^\p{Lu}?\p{Ll}+\p{Lu}/u.test(s)) return false
   }

@@ -6,7 +6,7 @@ import {
   modoParaRuta, papelActual, puedeCambiarModo, rutaFinal, rutaInicial,
   type Comunidad, type ComunidadDeLista, type Modo, type Usuario,
 } from './rutas.js'
-import { guardar, h, leer, modal, toast, vaciar } from './util.js'
+import { guardar, h, juntos, leer, modal, toast, vaciar } from './util.js'
 
 export { RUTAS, MENU } from './rutas.js'
 
@@ -164,7 +164,8 @@ function bandaPapel(cambia: boolean): HTMLElement | null {
   return h('div', { class: 'banda-papel', role: 'status' },
     h('span', { class: 'banda-signo' }, p.signo), ' ',
     h('strong', null, p.titulo),
-    p.detalle && h('span', { class: 'banda-detalle' }, ' · ' + p.detalle),
+    // "1ºB · alquiler" as two texts, so the engine finds the fixed part on its own
+    p.detalle && h('span', { class: 'banda-detalle' }, ' · ', p.detalle.split(/(?= · )/)),
     cambia && h('button', { type: 'button', class: 'banda-cambio', onclick: () => cambiarModo(otroModo()) },
       ctx.modo === 'gestion' ? 'Ver como vecino' : 'Ir a gestión'))
 }
@@ -187,10 +188,10 @@ async function elegirComunidad(): Promise<void> {
   if (id != null && id !== ctx.cid) await cambiarComunidad(id)
 }
 
-function detalleComunidad(c: ComunidadDeLista): string {
+function detalleComunidad(c: ComunidadDeLista): Node[] {
   const suyas = c.mis_unidades ?? ''
-  if (c.admin) return c.rol === 'gestor' ? 'Gestionas' : 'Presidente/a · ' + suyas
-  return (c.rol === 'inquilino' ? 'Inquilino/a · ' : 'Propietario/a · ') + suyas
+  if (c.admin) return c.rol === 'gestor' ? juntos(['Gestionas']) : juntos(['Presidente/a', suyas])
+  return juntos([c.rol === 'inquilino' ? 'Inquilino/a' : 'Propietario/a', suyas])
 }
 
 export async function cambiarComunidad(id: number | string): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   DIAS, MESES, campo, confirmar, duracion, euros, fecha, fechaCorta, fechaLarga, h, haceTiempo, leer, leerArchivo,
-  guardar, modal, pct, selectorFotos, selectorIdioma, selectorTema, sumarDias, toast,
+  guardar, juntos, modal, pct, selectorFotos, selectorIdioma, selectorTema, sumarDias, toast,
 } from './util'
 
 afterEach(() => {
@@ -126,6 +126,15 @@ describe('euros', () => {
 describe('pct', () => {
   it('keeps the sign on the line of its number', () => {
     expect(pct('6.425')).toBe('6,425\u00a0%')
+  })
+})
+
+describe('juntos', () => {
+  // The translation engine reads one text node at a time: each piece must be one.
+  it('gives each non-empty piece its own text, with the separator between', () => {
+    const el = h('small', null, juntos(['Vivienda', '', null, false, '6,4 %', [h('b', null, 'x'), ' · gestiona']]))
+    expect([...el.childNodes].map((n) => n.textContent)).toEqual(['Vivienda', ' · ', '6,4 %', ' · ', 'x', ' · gestiona'])
+    expect(juntos([null, ''])).toEqual([])
   })
 })
 

@@ -192,6 +192,18 @@ export function estadoChip(texto: string, color?: string): HTMLSpanElement {
   return h('span', { class: color ? `chip ${color}` : 'chip' }, texto)
 }
 
+// Pieces of a line ("Vivienda · 6,5 %") as texts of their own, so the translation engine
+// finds each whole; empty pieces are dropped.
+export function juntos(partes: Hijo[], separador = ' · '): Node[] {
+  const fuera: Node[] = []
+  for (const p of partes) {
+    if (p == null || p === false || p === '') continue
+    if (fuera.length) fuera.push(document.createTextNode(separador))
+    fuera.push(...aplanar([p]))
+  }
+  return fuera
+}
+
 export function vacio(texto: string): HTMLParagraphElement {
   return h('p', { class: 'vacio' }, texto)
 }

@@ -1,5 +1,5 @@
 // "Mi cuenta": the user's own data, communities, preferences and security.
-import { cabeceraVista, campo, confirmar, estadoChip, h, modal, selectorIdioma, selectorTema, toast } from '../util.js'
+import { cabeceraVista, campo, confirmar, estadoChip, h, juntos, modal, selectorIdioma, selectorTema, toast } from '../util.js'
 import { del, post, put } from '../api.js'
 import type { Ctx } from '../app.js'
 import type { ComunidadDeLista, Usuario } from '../rutas.js'
@@ -65,10 +65,10 @@ function seccionComunidades(ctx: Ctx, demo: boolean): HTMLElement {
 
 function filaComunidad(ctx: Ctx, c: ComunidadDeLista): HTMLElement {
   const actual = ctx.cid != null && Number(ctx.cid) === Number(c.id)
-  const detalle = [textoRol(c), c.mis_unidades ?? ''].filter(Boolean).join(' · ')
+  const detalle = juntos([textoRol(c), c.mis_unidades])
   return h('button', { type: 'button', class: actual ? 'eleccion-comunidad activo' : 'eleccion-comunidad', onclick: () => ctx.cambiarComunidad(Number(c.id)) },
     h('span', { class: 'fila' }, h('strong', null, c.nombre), actual && estadoChip('Actual', 'verde')),
-    detalle && h('small', null, detalle),
+    h('small', null, detalle),
   )
 }
 

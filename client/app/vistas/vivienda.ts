@@ -2,7 +2,7 @@
 // Also the owner's tenant invitation and the invitation-code window, which "Viviendas" reuses.
 import type { Ctx } from '../app.js'
 import { del, get, post, put } from '../api.js'
-import { cabeceraVista, campo, confirmar, estadoChip, h, modal, pct, toast, vacio } from '../util.js'
+import { cabeceraVista, campo, confirmar, estadoChip, h, juntos, modal, pct, toast, vacio } from '../util.js'
 
 export async function vista(main: HTMLElement, ctx: Ctx): Promise<void> {
   const com = await get<RegistroComunidad>(ctx.ruta(''))
@@ -25,7 +25,7 @@ export async function vista(main: HTMLElement, ctx: Ctx): Promise<void> {
 function tarjetaUnidad(ctx: Ctx, u: UnidadMia, mia: boolean): HTMLElement {
   const conInquilino = u.inquilino_id != null && u.inquilino_id !== ''
   return h('section', { class: 'tarjeta' },
-    h('h2', null, u.nombre, ' ', estadoChip(u.tipo)),
+    h('h2', null, u.nombre, ' ', estadoChip(TIPOS[u.tipo] ?? u.tipo)),
     u.coeficiente != null && u.coeficiente !== '' && h('p', null, 'Coeficiente de participación: ', h('strong', null, pct(u.coeficiente))),
     h('p', null, 'Propietario/a: ', u.propietario ? h('strong', null, u.propietario) : '—'),
     mia && conInquilino && inquilinoDeMiUnidad(ctx, u),
@@ -78,9 +78,18 @@ function seccionPendientes(ctx: Ctx, invitaciones: Pendiente[]): HTMLElement {
     h('div', { class: 'lista' }, invitaciones.map((inv) => h('div', { class: 'fila-lista' },
       h('div', { class: 'crece' },
         h('strong', { translate: 'no' }, inv.codigo),
-        h('div', null, h('small', { class: 'suave' }, [inv.nombre || inv.email || 'Inquilino/a', inv.unidad].filter(Boolean).join(' · ')))),
+        h('div', null, h('small', { class: 'suave' }, juntos([inv.nombre || inv.email || 'Inquilino/a', inv.unidad])))),
       h('button', { type: 'button', class: 'btn btn-pequeno', onclick: () => anular(inv) }, 'Anular')))),
   )
+}
+
+// The kinds of unit, as both unit screens name them.
+export const TIPOS: Record<string, string> = {
+  vivienda: 'Vivienda',
+  local: 'Local',
+  garaje: 'Garaje',
+  trastero: 'Trastero',
+  otro: 'Otro',
 }
 
 // The owner's invitation for the tenant of one unit. Nothing is redrawn afterwards.

@@ -1,8 +1,8 @@
 // "Viviendas y vecinos": the units with their coefficients, the members, and the invitation codes.
 import type { Ctx } from '../app.js'
 import { del, get, post, put } from '../api.js'
-import { cabeceraVista, campo, confirmar, euros, h, modal, pct, toast, vacio, vaciar } from '../util.js'
-import { mostrarCodigo } from './vivienda.js'
+import { cabeceraVista, campo, confirmar, euros, h, juntos, modal, pct, toast, vacio, vaciar } from '../util.js'
+import { TIPOS, mostrarCodigo } from './vivienda.js'
 
 export async function vista(main: HTMLElement, ctx: Ctx): Promise<void> {
   const [u, m, i] = await Promise.all([
@@ -18,7 +18,8 @@ export async function vista(main: HTMLElement, ctx: Ctx): Promise<void> {
 
   const botones = PESTANAS.map(([clave, texto]) => {
     const n = clave === 'vecinos' ? ` (${datos.miembros.length})` : clave === 'invitaciones' ? ` (${datos.invitaciones.length})` : ''
-    return h('button', { type: 'button', role: 'tab', 'data-pestana': clave, onclick: () => elegir(clave) }, texto + n)
+    // the count is a text of its own, so the tab's name is found by the translation engine
+    return h('button', { type: 'button', role: 'tab', 'data-pestana': clave, onclick: () => elegir(clave) }, texto, n)
   })
   const contenido = h('div', { class: 'pestana-contenido' })
 
@@ -57,8 +58,8 @@ function filaUnidad(ctx: Ctx, u: Unidad, d: Datos, recargar: () => void): HTMLEl
   }
   return h('div', { class: 'fila-lista' },
     h('button', { type: 'button', class: 'fila-toque', onclick: async () => { if (await editarUnidad(ctx, u, d.miembros)) recargar() } },
-      h('strong', null, u.nombre), ' ', h('small', { class: 'suave' }, [TIPOS[u.tipo] ?? u.tipo, pct(u.coeficiente)].join(' · ')),
-      h('div', null, h('small', { class: 'suave' }, quien.filter(Boolean).join(' · ')))),
+      h('strong', null, u.nombre), ' ', h('small', { class: 'suave' }, juntos([TIPOS[u.tipo] ?? u.tipo, pct(u.coeficiente)])),
+      h('div', null, h('small', { class: 'suave' }, juntos(quien)))),
     Number(u.deuda) > 0 && h('strong', { class: 'error' }, euros(u.deuda)),
     !tiene(u.propietario_id) && h('button', { type: 'button', class: 'btn btn-pequeno', onclick: async () => { if (await invitar(ctx, d.unidades, u, 'propietario')) recargar() } }, 'Invitar'),
     h('button', { type: 'button', class: 'btn btn-pequeno', 'aria-label': `Borrar ${u.nombre}`, onclick: borrar }, '🗑'))
@@ -74,7 +75,7 @@ function pestanaVecinos(ctx: Ctx, d: Datos, recargar: () => void): Node[] {
 
 function filaMiembro(ctx: Ctx, m: Miembro, recargar: () => void): HTMLElement {
   const detalle = [
-    (ROLES[m.rol] ?? m.rol) + (esVerdad(m.admin) ? ' · gestiona' : ''), m.cargo,
+    [ROLES[m.rol] ?? m.rol, esVerdad(m.admin) && ' · gestiona'], m.cargo,
     m.propias && `dueño/a de ${m.propias}`, m.alquiladas && `vive en ${m.alquiladas}`, m.email, m.telefono,
   ]
   const yo = Number(m.id) === Number(ctx.usuario?.id)
@@ -99,7 +100,7 @@ function filaMiembro(ctx: Ctx, m: Miembro, recargar: () => void): HTMLElement {
   }
 
   return h('div', { class: 'fila-lista' },
-    h('div', { class: 'crece' }, h('strong', null, m.nombre), h('div', null, h('small', { class: 'suave' }, detalle.filter(Boolean).join(' · ')))),
+    h('div', { class: 'crece' }, h('strong', null, m.nombre), h('div', null, h('small', { class: 'suave' }, juntos(detalle)))),
     !yo && h('button', { type: 'button', class: 'btn btn-pequeno', onclick: editar }, 'Editar'),
     !yo && h('button', { type: 'button', class: 'btn btn-pequeno', 'aria-label': `Quitar a ${m.nombre}`, onclick: quitar }, '🗑'))
 }
@@ -114,7 +115,7 @@ function pestanaInvitaciones(ctx: Ctx, d: Datos, recargar: () => void): Node {
     h('div', { class: 'crece' },
       h('strong', { translate: 'no' }, inv.codigo),
       h('div', null, h('small', { class: 'suave' },
-        [ROLES[inv.rol] ?? inv.rol, inv.unidad, inv.nombre, inv.email, `caduca ${String(inv.caduca_en ?? '').slice(0, 10)}`].filter(Boolean).join(' · ')))),
+        juntos([ROLES[inv.rol] ?? inv.rol, inv.unidad, inv.nombre, inv.email, `caduca ${String(inv.caduca_en ?? '').slice(0, 10)}`])))),
     h('button', { type: 'button', class: 'btn btn-pequeno', onclick: () => mostrarCodigo(inv.codigo, false) }, 'Ver'),
     h('button', { type: 'button', class: 'btn btn-pequeno', onclick: () => anular(inv) }, 'Anular'))))
 }
@@ -225,14 +226,7 @@ export async function invitar(ctx: Ctx, unidades: Unidad[], unidadFija?: Unidad 
 const tiene = (v: unknown) => v !== null && v !== undefined && v !== ''
 const esVerdad = (v: unknown) => v === true || v === 1 || v === '1'
 
-// A row's main area takes the width left by its buttons.
-export const TIPOS: Record<string, string> = {
-  vivienda: 'Vivienda',
-  local: 'Local',
-  garaje: 'Garaje',
-  trastero: 'Trastero',
-  otro: 'Otro',
-}
+export { TIPOS }
 
 export const ROLES: Record<string, string> = {
   gestor: 'Gestión',

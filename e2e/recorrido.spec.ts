@@ -1,0 +1,39 @@
+import { expect, test, type Page } from '@playwright/test'
+import { entrarConToken } from './ayuda'
+
+// The demonstration walked in another language and at both widths, the way its users see it.
+
+async function demo(page: Page, rol: string, idioma: string, fragmento: string) {
+  // The guided tour greets every fresh demo account; these walks are not about it.
+  await page.addLocatorHandler(page.getByRole('button', { name: /^(Saltar|Skip|تخطٍّ)$/ }), (b) => b.click())
+  await page.addInitScript((lang) => localStorage.setItem('tolvo_lang', lang), idioma)
+  const r = await page.request.post('/api/auth/demo', { data: { rol } })
+  expect(r.ok()).toBe(true)
+  await entrarConToken(page, (await r.json()).token, fragmento)
+}
+
+test('in English, lines made of several pieces are translated piece by piece', async ({ page }) => {
+  await demo(page, 'gestor', 'en', '#/viviendas')
+  await expect(page.locator('h1')).toHaveText('Dwellings and residents')
+  await expect(page.locator('.banda-papel')).toContainText('You manage the community')
+  await expect(page.getByRole('tab', { name: /^Residents \(\d+\)$/ })).toBeVisible()
+  await expect(page.getByRole('tab', { name: /^Invitations \(\d+\)$/ })).toBeVisible()
+  const fila = page.locator('.fila-lista').filter({ hasText: '1ºA' })
+  await expect(fila.locator('small').first()).toHaveText(/^Dwelling · [\d.]+\u00a0%$/)
+  await expect(page.locator('.fila-lista').filter({ hasText: 'with IBAN' })).not.toHaveCount(0)
+
+  await page.getByRole('tab', { name: /^Residents/ }).click()
+  await expect(page.locator('.fila-lista small').first()).not.toContainText(/Propietario|Inquilino|Gestión/)
+
+  await page.getByRole('tab', { name: /^Invitations/ }).click()
+  await expect(page.locator('.fila-lista small').first()).toContainText(/expires \d{4}-\d{2}-\d{2}/)
+})
+
+test('an owner sees the kind of each unit and its owner in the page language', async ({ page }) => {
+  await demo(page, 'propietario', 'en', '#/vivienda')
+  const tarjeta = page.locator('section.tarjeta').first()
+  await expect(tarjeta.locator('.chip')).toHaveText('Dwelling')
+  await expect(tarjeta).toContainText('Owner:')
+  await page.goto('/#/cuenta')
+  await expect(page.locator('.eleccion-comunidad small')).toHaveText(/^Owner · /)
+})
