@@ -37,3 +37,9 @@ test('an owner sees the kind of each unit and its owner in the page language', a
   await page.goto('/#/cuenta')
   await expect(page.locator('.eleccion-comunidad small')).toHaveText(/^Owner · /)
 })
+
+test('a screen that does not exist yet says so in the page language, not the browser\'s', async ({ page }) => {
+  await demo(page, 'gestor', 'en', '#/panel')
+  await expect(page.locator('#vista .carga-fallida p')).toHaveText('This screen could not be loaded. Check your connection and try again.')
+  await expect(page.locator('#vista .carga-fallida button')).toHaveText('Retry')
+})

@@ -204,6 +204,20 @@ describe('menu and routes', () => {
   })
 })
 
+describe('the failure card', () => {
+  it.each([
+    ['a screen that cannot be loaded', {}, '#/tablon', '#vista', 'No se ha podido cargar esta pantalla. Comprueba tu conexión y vuelve a intentarlo.'],
+    ['a fault in the code at start', { 'GET /comunidades': new TypeError("Cannot read properties of undefined (reading 'id')") }, '', '#app', 'Error inesperado'],
+    ['the service\'s own message', { 'GET /comunidades': new ApiError('La comunidad está bloqueada', 409) }, '', '#app', 'La comunidad está bloqueada'],
+  ])('%s shows Spanish words, never the browser\'s', async (_caso, extra, fragmento, dentro, mensaje) => {
+    sesionDe([OLIVOS], extra)
+    history.replaceState(null, '', '/' + fragmento)
+    await app.arrancar()
+    await vi.waitFor(() => expect(texto(`${dentro} .carga-fallida p`)).toEqual([mensaje]))
+    expect(texto(`${dentro} .carga-fallida button`)).toEqual(['Reintentar'])
+  })
+})
+
 describe('the badge', () => {
   it.each([[0, true, ''], [3, false, '3'], [10, false, '9+']])('%i unread', async (n, oculta, visto) => {
     sesionDe([OLIVOS], { 'GET /avisos': { sin_leer: n } })

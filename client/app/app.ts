@@ -79,7 +79,7 @@ export async function arrancar(): Promise<void> {
     }
     const r = raiz()
     vaciar(r)
-    r.append(tarjetaFallo(err.message || 'Error inesperado', arrancar))
+    r.append(tarjetaFallo(mensajeDe(err), arrancar))
     return
   }
   pintarMarco()
@@ -274,8 +274,7 @@ export async function pintarVista(): Promise<void> {
   vaciar(main)
   main.append(h('p', { class: 'vacio' }, 'Cargando…'))
   try {
-    const url = './vistas/' + ruta + '.js?v=' + V
-    const m = await import(/* @vite-ignore */ url)
+    const m = await cargarModulo('./vistas/' + ruta + '.js?v=' + V)
     if (turno !== turnoVista) return
     vaciar(main)
     const fin = await m.vista(main, ctx)
@@ -287,7 +286,7 @@ export async function pintarVista(): Promise<void> {
   } catch (e) {
     if (turno !== turnoVista) return
     vaciar(main)
-    main.append(tarjetaFallo((e as Error)?.message || 'Error inesperado', pintarVista))
+    main.append(tarjetaFallo(mensajeDe(e), pintarVista))
   }
   main.scrollTop = 0
 }
@@ -314,6 +313,26 @@ function terminarVista(): void {
   const fin = limpieza
   limpieza = null
   try { fin?.() } catch {}
+}
+
+export const MODULO_NO_CARGA = 'No se ha podido cargar esta pantalla. Comprueba tu conexión y vuelve a intentarlo.'
+
+class ModuloNoCarga extends Error {}
+
+// The browser's own failure to fetch a module is English and names an address.
+async function cargarModulo(url: string): Promise<any> {
+  try {
+    return await import(/* @vite-ignore */ url)
+  } catch {
+    throw new ModuloNoCarga(MODULO_NO_CARGA)
+  }
+}
+
+// The card shows what the service said, or our own words: never a raw message of the
+// browser or of a fault in the code.
+export function mensajeDe(e: unknown): string {
+  if (e instanceof ApiError || e instanceof ModuloNoCarga) return e.message || 'Error inesperado'
+  return 'Error inesperado'
 }
 
 function tarjetaFallo(mensaje: string, reintentar: () => unknown): HTMLElement {
@@ -359,16 +378,15 @@ export async function mostrarAcceso(): Promise<void> {
   const r = raiz()
   vaciar(r)
   document.body.classList.remove('modo-gestion')
-  const url = './vistas/acceso.js?v=' + V
   try {
-    const m = await import(/* @vite-ignore */ url)
+    const m = await cargarModulo('./vistas/acceso.js?v=' + V)
     if (turno !== turnoAcceso) return
     vaciar(r)
     m.pantalla(r, ctx, arrancar)
   } catch (e) {
     if (turno !== turnoAcceso) return
     vaciar(r)
-    r.append(tarjetaFallo((e as Error)?.message || 'Error inesperado', mostrarAcceso))
+    r.append(tarjetaFallo(mensajeDe(e), mostrarAcceso))
   }
 }
 
