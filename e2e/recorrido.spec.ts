@@ -43,3 +43,25 @@ test('a screen that does not exist yet says so in the page language, not the bro
   await expect(page.locator('#vista .carga-fallida p')).toHaveText('This screen could not be loaded. Check your connection and try again.')
   await expect(page.locator('#vista .carga-fallida button')).toHaveText('Retry')
 })
+
+test('right to left, the side rail stands on the right and the community name keeps its start', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await demo(page, 'gestor', 'ar', '#/ajustes')
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl')
+  const rail = (await page.locator('#nav').boundingBox())!
+  expect(rail.x + rail.width).toBeGreaterThanOrEqual(1279)
+  const cabecera = (await page.locator('.cabecera').boundingBox())!
+  expect(cabecera.width).toBeGreaterThanOrEqual(1279)
+
+  await page.setViewportSize({ width: 375, height: 800 })
+  await expect(page.locator('.selector-nombre')).toHaveAttribute('dir', 'auto')
+})
+
+test('a long e-mail address stays inside its card on a phone', async ({ page }) => {
+  await page.setViewportSize({ width: 375, height: 800 })
+  await demo(page, 'propietario', 'es', '#/cuenta')
+  const email = page.locator('.cuenta-email')
+  await expect(email).toContainText('@')
+  const cabe = await email.evaluate((e) => e.scrollWidth <= e.clientWidth)
+  expect(cabe).toBe(true)
+})

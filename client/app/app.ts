@@ -141,7 +141,7 @@ export function pintarMarco(): void {
       h('span', { class: 'marca-texto' }, 'Teselia')),
     com
       ? h('button', { type: 'button', class: 'selector-comunidad', title: 'Cambiar de comunidad', onclick: elegirComunidad },
-          h('span', { class: 'selector-nombre' }, com.comunidad?.nombre), varias && icono('cambiar'))
+          h('span', { class: 'selector-nombre', dir: 'auto' }, com.comunidad?.nombre), varias && icono('cambiar'))
       : h('div', { class: 'selector-hueco' }),
     cambia && h('button', { type: 'button', class: 'btn-modo', onclick: () => cambiarModo(otroModo()) },
       icono(ctx.modo === 'gestion' ? 'casa' : 'ajustes'), h('span', null, ctx.modo === 'gestion' ? 'Mi casa' : 'Gestionar')),
