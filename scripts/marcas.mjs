@@ -3,13 +3,13 @@
 // instance of each module.
 export const MARCAS = {
   'app/tema.js': 2,
-  'styles/estilos.css': 5,
+  'styles/estilos.css': 6,
   'app/nativo.js': 1,
   'i18n.js': 4,
   'app/ojo-contrasena.js': 2,
   'app/tolvo-ui.js': 10,
-  'app/app.js': 8,
-  'app/util.js': 1,
+  'app/app.js': 9,
+  'app/util.js': 2,
   'app/api.js': 2,
   'app/iconos.js': 1,
   'app/rutas.js': 1,
@@ -18,7 +18,7 @@ export const MARCAS = {
 }
 
 // The shell's release constant V: every screen module and the sign-in module.
-export const V_VISTAS = 6
+export const V_VISTAS = 7
 
 export function marcaDe(ruta) {
   if (ruta in MARCAS) return MARCAS[ruta]
