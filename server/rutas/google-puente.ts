@@ -1,3 +1,4 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { enviarPagina, esc } from '../comun/paginas.js'
 import { sumarSegundos } from '../comun/tiempo.js'
@@ -46,7 +47,7 @@ export const googlePuente: FastifyPluginAsync = async (app) => {
   app.post('/google-puente/token', { schema: { body: objeto({ estado: ESTADO, token: texto(4096, 1) }, ['estado', 'token']) } }, async (req) => {
     const b = req.body as { estado: string; token: string }
     // first writer wins: a second token for the same attempt is ignored
-    await s.db.insertInto('google_puente').values({ estado: b.estado, token: b.token, creado_en: s.reloj.ahora() })
+    await s.db.insertInto('google_puente').values({ estado: claveDe(b.estado), token: cifrar(b.estado, b.token), creado_en: s.reloj.ahora() })
       .onConflict((oc) => oc.column('estado').doNothing()).execute()
     return { ok: true }
   })
@@ -56,10 +57,34 @@ export const googlePuente: FastifyPluginAsync = async (app) => {
     reply.header('cache-control', 'no-store').header('access-control-allow-origin', '*')
     const limite = sumarSegundos(s.reloj.ahora(), -VIDA)
     // delete-returning hands the token to exactly one poll, also with several instances
-    const fila = await s.db.deleteFrom('google_puente').where('estado', '=', estado).where('creado_en', '>=', limite)
+    const fila = await s.db.deleteFrom('google_puente').where('estado', '=', claveDe(estado)).where('creado_en', '>=', limite)
       .returning('token').executeTakeFirst()
-    return fila ? { token: fila.token } : {}
+    const token = fila && descifrar(estado, fila.token)
+    return token ? { token } : {}
   })
+}
+
+// The token opens the Google account's door here: it is stored sealed with the attempt's `estado`,
+// which only the app and the page know and which is stored only as a hash.
+const claveDe = (estado: string) => createHash('sha256').update(`puente:${estado}`).digest('hex')
+const llave = (estado: string) => createHash('sha256').update(`llave:${estado}`).digest()
+
+function cifrar(estado: string, token: string): string {
+  const iv = randomBytes(12)
+  const c = createCipheriv('aes-256-gcm', llave(estado), iv)
+  const datos = Buffer.concat([c.update(token, 'utf8'), c.final()])
+  return [iv, c.getAuthTag(), datos].map((b) => b.toString('base64')).join('.')
+}
+
+function descifrar(estado: string, sellado: string): string | null {
+  try {
+    const [iv, etiqueta, datos] = sellado.split('.').map((p) => Buffer.from(p, 'base64'))
+    const d = createDecipheriv('aes-256-gcm', llave(estado), iv)
+    d.setAuthTag(etiqueta)
+    return Buffer.concat([d.update(datos), d.final()]).toString('utf8')
+  } catch {
+    return null
+  }
 }
 
 const SCRIPT = `(function () {

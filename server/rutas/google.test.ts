@@ -79,6 +79,10 @@ for (const base of BASES) describe(`google (${base.nombre})`, () => {
     const estado = 'a'.repeat(48)
     expect((await e.pedir('GET', `/google-puente/estado?estado=${estado}`)).json).toEqual({})
     expect((await e.pedir('POST', '/google-puente/token', { estado, token: 'ya29.nueva' })).status).toBe(200)
+    // neither the token nor the attempt that fetches it is kept readable
+    const guardado = JSON.stringify(await e.db.selectFrom('google_puente').selectAll().execute())
+    expect(guardado).not.toContain('ya29')
+    expect(guardado).not.toContain(estado)
     const poll = await e.pedir('GET', `/google-puente/estado?estado=${estado}`)
     expect(poll.json).toEqual({ token: 'ya29.nueva' })
     expect(poll.headers['access-control-allow-origin']).toBe('*')
