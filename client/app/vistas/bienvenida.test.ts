@@ -79,4 +79,20 @@ describe('first community', () => {
     expect(document.querySelector('.toast-ok')!.textContent).toBe('Comunidad creada. Ahora añade las viviendas.')
     expect(orden).toEqual(['comunidad 12', 'navegar viviendas'])
   })
+
+  it.each([[0, '/unirse'], [1, '/comunidades']])('form %i: a second press while the first runs sends nothing more', async (i, ruta) => {
+    let soltar: (v: unknown) => void = () => {}
+    falso.respuestas[ruta] = new Promise((r) => { soltar = r })
+    const { main } = pintar('Ana')
+    const f = main.querySelectorAll('form')[i]
+    enviar(f)
+    enviar(f)
+    expect(f.querySelector('button')!.disabled).toBe(true)
+    soltar({ comunidad_id: 8, id: 8 })
+    await tics()
+    expect(falso.enviados.map(([r]) => r)).toEqual([ruta])
+    expect(f.querySelector('button')!.disabled).toBe(false)
+    enviar(f)
+    expect(falso.enviados).toHaveLength(2)
+  })
 })

@@ -15,8 +15,8 @@ export function vista(main: HTMLElement, ctx: Ctx): void {
 function tarjetaCodigo(ctx: Ctx): HTMLElement {
   const codigo = h('input', { type: 'text', name: 'codigo', placeholder: 'Ej.: K7M2QX9A', maxlength: '12', autocapitalize: 'characters', autocomplete: 'off', spellcheck: 'false' })
   codigo.addEventListener('input', () => { codigo.value = codigo.value.toUpperCase() })
-  const unirme = async (e: Event) => {
-    e.preventDefault()
+  const boton = h('button', { type: 'submit', class: 'btn btn-primario' }, 'Unirme')
+  const unirme = async () => {
     let r: { comunidad_id: number }
     try { r = await post('/unirse', { codigo: codigo.value }) } catch (err) { toast((err as Error).message, 'error'); return }
     toast('¡Ya formas parte de la comunidad!', 'ok')
@@ -24,9 +24,9 @@ function tarjetaCodigo(ctx: Ctx): HTMLElement {
   }
   return h('div', { class: 'tarjeta' },
     h('h2', null, 'Tengo un código de invitación'),
-    h('form', { onsubmit: unirme },
+    h('form', { onsubmit: unaVez(boton, unirme) },
       campo('Código', codigo),
-      h('button', { type: 'submit', class: 'btn btn-primario' }, 'Unirme')))
+      boton))
 }
 
 function tarjetaCrear(ctx: Ctx): HTMLElement {
@@ -35,8 +35,8 @@ function tarjetaCrear(ctx: Ctx): HTMLElement {
   const como = h('select', { name: 'como' },
     h('option', { value: 'gestora', selected: true }, 'Soy la gestora / administrador de fincas'),
     h('option', { value: 'vecino' }, 'Soy vecino/a y hago de presidente o administrador'))
-  const crear = async (e: Event) => {
-    e.preventDefault()
+  const boton = h('button', { type: 'submit', class: 'btn btn-primario' }, 'Crear comunidad')
+  const crear = async () => {
     let r: { id: number }
     try {
       r = await post('/comunidades', { nombre: nombre.value, direccion: direccion.value, como: como.value })
@@ -48,9 +48,20 @@ function tarjetaCrear(ctx: Ctx): HTMLElement {
   return h('div', { class: 'tarjeta' },
     h('h2', null, 'Crear una comunidad'),
     h('p', { class: 'suave' }, 'Sirve aunque la comunidad no tenga gestora: un vecino puede llevarla con la misma vista de gestión.'),
-    h('form', { onsubmit: crear },
+    h('form', { onsubmit: unaVez(boton, crear) },
       campo('Nombre', nombre),
       campo('Dirección', direccion),
       campo('¿Quién eres?', como),
-      h('button', { type: 'submit', class: 'btn btn-primario' }, 'Crear comunidad')))
+      boton))
+}
+
+// A second press while the first is under way would create a second community, or spend
+// the code and then report it as used: the button rests until the step has finished.
+function unaVez(boton: HTMLButtonElement, paso: () => Promise<void>): (e: Event) => Promise<void> {
+  return async (e) => {
+    e.preventDefault()
+    if (boton.disabled) return
+    boton.disabled = true
+    try { await paso() } finally { boton.disabled = false }
+  }
 }
