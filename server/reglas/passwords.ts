@@ -14,11 +14,18 @@ export async function hashPassword(clave: string): Promise<string> {
   return ['scrypt', N, R, P, sal.toString('base64'), h.toString('base64')].join('$')
 }
 
-export async function comprobarPassword(clave: string, guardado: string | null): Promise<boolean> {
-  if (!guardado) return false
+// No account, or one without a password, costs the same as a wrong password: the time of the
+// answer must not tell which addresses have accounts.
+export async function comprobarPassword(clave: string, guardado: string | null | undefined): Promise<boolean> {
+  if (!guardado) {
+    await comprobarPassword(clave, await ficticio)
+    return false
+  }
   const [tipo, n, r, p, sal, hash] = guardado.split('$')
   if (tipo !== 'scrypt' || !hash) return false
   const esperado = Buffer.from(hash, 'base64')
   const h = await scrypt(clave, Buffer.from(sal, 'base64'), esperado.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: 64 * 1024 * 1024 })
   return timingSafeEqual(h, esperado)
 }
+
+const ficticio = hashPassword(randomBytes(16).toString('hex'))

@@ -60,6 +60,33 @@ for (const base of BASES) describe(`auth (${base.nombre})`, () => {
     expect((await e.pedir('POST', '/api/auth/verificar', { email: 'doble@example.com', codigo })).status).toBe(200)
   })
 
+  // Same answers are not enough: an address with an account must not answer much faster or
+  // slower than one without, or the time alone tells who has an account.
+  it('takes as long for an address with an account as for one without, at sign-up and sign-in', async () => {
+    const tiene = await e.usuario({ email: 'con-cuenta@example.com' })
+    await e.db.insertInto('usuarios').values({
+      email: 'solo-google@example.com', nombre: 'G', telefono: null, avisos_correo: 1, password_hash: null, email_verificado: 1,
+      codigo_pendiente: null, demo: 0, superadmin: 0, bloqueado: 0, borrado: 0, creado_en: e.reloj.ahora(),
+    }).execute()
+    const tiempo = async (pedir: (i: number) => Promise<unknown>) => {
+      let menor = Infinity
+      for (let i = 0; i < 3; i++) {
+        const t = performance.now()
+        await pedir(i)
+        menor = Math.min(menor, performance.now() - t)
+      }
+      return menor
+    }
+    const nueva = await tiempo((i) => registrar(`sin-cuenta-${i}@example.com`))
+    const existente = await tiempo(() => registrar(tiene.email))
+    const desconocido = await tiempo((i) => e.pedir('POST', '/api/auth/login', { email: `nadie-${i}@example.com`, password: 'no-es-esta' }))
+    const google = await tiempo(() => e.pedir('POST', '/api/auth/login', { email: 'solo-google@example.com', password: 'no-es-esta' }))
+    const equivocado = await tiempo(() => e.pedir('POST', '/api/auth/login', { email: tiene.email, password: 'no-es-esta' }))
+    expect(existente / nueva).toBeGreaterThan(0.4)
+    expect(desconocido / equivocado).toBeGreaterThan(0.4)
+    expect(google / equivocado).toBeGreaterThan(0.4)
+  })
+
   it.each([
     [{ nombre: 'A', email: 'no-es-correo', password: 'una-clave-larga' }, 422, 'Escribe un correo electrónico válido'],
     [{ nombre: 'A', email: 'a@example.com', password: 'corta' }, 422, 'La contraseña debe tener al menos 8 caracteres'],

@@ -31,7 +31,7 @@ export const auth: FastifyPluginAsync = async (app) => {
     // the attempt counts before the password is tried, so guesses sent together cannot pass the limit
     await contarUso(s.db, claves[0], LIMITES.login, ahora)
     const u = await usuarioPorEmail(s.db, email)
-    if (!u || !(await comprobarPassword(password, u.password_hash))) {
+    if (!(await comprobarPassword(password, u?.password_hash)) || !u) {
       await anotarFallo(s.db, claves[1], LIMITES.loginIp, ahora)
       throw new Rechazo(401, 'Correo o contraseña incorrectos')
     }
@@ -59,13 +59,14 @@ export const auth: FastifyPluginAsync = async (app) => {
     if (codigo) await invitacionUsable(s.db, codigo, ahora)
     await contarUso(s.db, `envio:${email}`, LIMITES.envio, ahora)
 
+    // hashed whether or not it is kept, so an address with an account answers in the same time
+    const password_hash = await hashPassword(b.password)
     const existente = await usuarioPorEmail(s.db, email)
     if (existente?.email_verificado || existente?.demo) {
       // same answer as a new account; the owner of the address hears about it instead
       await enviarA(s.correo, existente, correoCuentaExistente(s, existente.nombre))
       return { verificar: true, email }
     }
-    const password_hash = await hashPassword(b.password)
     const u = await s.db.transaction().execute(async (trx) => {
       if (existente) {
         await trx.updateTable('usuarios').set({ nombre, password_hash, codigo_pendiente: codigo }).where('id', '=', existente.id).execute()
