@@ -173,6 +173,23 @@ for (const base of BASES) describe(`auth (${base.nombre})`, () => {
     expect(rs.filter((r) => r.status === 429)).toHaveLength(10)
   })
 
+  it('answers a recovery as fast for an address with an account as for one without, however slow the mail', async () => {
+    await e.usuario({ email: 'lento@example.com' })
+    const correo = e.app.servicios.correo
+    const enviar = correo.enviar
+    correo.enviar = async (m) => { await new Promise((ok) => setTimeout(ok, 400)); return enviar(m) }
+    try {
+      for (const email of ['lento@example.com', 'nadie-lento@example.com']) {
+        const t = performance.now()
+        expect((await e.pedir('POST', '/api/auth/olvide-password', { email })).json).toEqual({ mensaje: MENSAJE_OLVIDO })
+        expect(performance.now() - t).toBeLessThan(300)
+      }
+      await expect.poll(() => e.buzon.some((m) => m.para === 'lento@example.com'), { timeout: 2000 }).toBe(true)
+    } finally {
+      correo.enviar = enviar
+    }
+  })
+
   it('recovers a password through the link page, ending old sessions', async () => {
     const u = await e.usuario({ email: 'olvido@example.com' })
     for (const email of ['olvido@example.com', 'nadie@example.com']) {

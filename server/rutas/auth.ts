@@ -127,7 +127,8 @@ export const auth: FastifyPluginAsync = async (app) => {
     const u = await usuarioPorEmail(s.db, email)
     if (u && !u.bloqueado && !u.demo) {
       const token = await nuevoEnlaceRestablecer(s.db, u.id, ahora)
-      await enviarA(s.correo, u, correoRestablecer(s, u.nombre, token))
+      // not awaited: a slow mail server would tell, by the time of the answer, that the address has an account
+      enviarA(s.correo, u, correoRestablecer(s, u.nombre, token)).catch(() => req.log.error('correo de recuperación no enviado'))
     }
     return { mensaje: MENSAJE_OLVIDO }
   })
