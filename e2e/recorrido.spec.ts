@@ -65,3 +65,11 @@ test('a long e-mail address stays inside its card on a phone', async ({ page }) 
   const cabe = await email.evaluate((e) => e.scrollWidth <= e.clientWidth)
   expect(cabe).toBe(true)
 })
+
+test('the tour\'s tip is translated like the rest of its step', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('tolvo_lang', 'en'))
+  const r = await page.request.post('/api/auth/demo', { data: { rol: 'inquilino' } })
+  await entrarConToken(page, (await r.json()).token, '#/cuenta')
+  await expect(page.locator('.tv-paso')).toHaveText('Step 1 of 6')
+  await expect(page.locator('.tv-consejo')).toHaveText('💡 This tour takes a minute. You can watch it again from Account.')
+})

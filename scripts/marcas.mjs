@@ -7,7 +7,7 @@ export const MARCAS = {
   'app/nativo.js': 1,
   'i18n.js': 4,
   'app/ojo-contrasena.js': 2,
-  'app/tolvo-ui.js': 10,
+  'app/tolvo-ui.js': 11,
   'app/app.js': 9,
   'app/util.js': 2,
   'app/api.js': 2,

@@ -34,7 +34,8 @@ export function tutorial(op: { app?: string; uid?: string | number; pasos?: (Pas
           el('div', { class: 'tv-paso' }, `Paso ${i + 1} de ${n}`),
           el('h2', { class: 'tv-titulo' }, p.titulo ?? ''),
           p.texto ? el('p', { class: 'tv-parrafo' }, p.texto) : null,
-          p.consejo ? el('div', { class: 'tv-consejo' }, '💡 ' + p.consejo) : null,
+          // The sign apart from the tip, so the engine finds the tip's text whole.
+          p.consejo ? el('div', { class: 'tv-consejo' }, '💡 ', p.consejo) : null,
           el('div', { class: 'tv-puntos', 'aria-hidden': 'true' },
             ...pasos.map((_, j) => el('span', { class: 'tv-punto' + (j === i ? ' tv-actual' : '') })))),
         el('div', { class: 'tv-botones tv-iguales' }, izq, der))
