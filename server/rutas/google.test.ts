@@ -69,6 +69,17 @@ for (const base of BASES) describe(`google (${base.nombre})`, () => {
     expect([r.status, r.json.error]).toEqual([estado, error])
   })
 
+  it('signs a new Google user in once even when the app sends the credential twice at once', async () => {
+    for (let vuelta = 0; vuelta < 8; vuelta++) {
+      const credential = `ya29.doble-${base.nombre}-${vuelta}`
+      CREDENCIALES[credential] = { azp: CLIENTE, aud: CLIENTE, email: `doble-${vuelta}@example.com`, email_verified: 'true' }
+      const rs = await Promise.all([1, 2].map(() => e.pedir('POST', '/api/auth/google', { credential })))
+      expect(rs.map((r) => r.status)).toEqual([200, 200])
+      const ids = await Promise.all(rs.map(async (r) => (await e.pedir('GET', '/api/auth/yo', undefined, r.json.token)).json.usuario.id))
+      expect(ids[0]).toBe(ids[1])
+    }
+  })
+
   it('answers 503 when Google is not configured', async () => {
     const r = await sinGoogle.pedir('POST', '/api/auth/google', { credential: 'ya29.nueva' })
     expect(r.status).toBe(503)

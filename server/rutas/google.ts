@@ -35,8 +35,9 @@ export const google: FastifyPluginAsync = async (app) => {
         const fila = await trx.insertInto('usuarios').values({
           email, nombre: (g.nombre || email.split('@')[0]).slice(0, 120), telefono: null, avisos_correo: 1, password_hash: null,
           email_verificado: 1, codigo_pendiente: null, demo: 0, superadmin: 0, bloqueado: 0, borrado: 0, creado_en: ahora,
-        }).returning('id').executeTakeFirstOrThrow()
-        id = fila.id
+        }).onConflict((oc) => oc.column('email').doNothing()).returning('id').executeTakeFirst()
+        // the same credential sent twice at once: the account the other request made is this one
+        id = fila?.id ?? (await trx.selectFrom('usuarios').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id
       }
       // as at /unirse; a code that no longer works is left to /unirse, which says why
       const pendiente = codigo ?? (u && !u.email_verificado ? u.codigo_pendiente : null)
