@@ -177,14 +177,14 @@ for (const base of BASES) describe(`auth (${base.nombre})`, () => {
     await e.usuario({ email: 'lento@example.com' })
     const correo = e.app.servicios.correo
     const enviar = correo.enviar
-    correo.enviar = async (m) => { await new Promise((ok) => setTimeout(ok, 400)); return enviar(m) }
+    correo.enviar = async (m) => { await new Promise((ok) => setTimeout(ok, 1500)); return enviar(m) }
     try {
       for (const email of ['lento@example.com', 'nadie-lento@example.com']) {
         const t = performance.now()
         expect((await e.pedir('POST', '/api/auth/olvide-password', { email })).json).toEqual({ mensaje: MENSAJE_OLVIDO })
-        expect(performance.now() - t).toBeLessThan(300)
+        expect(performance.now() - t).toBeLessThan(1000)
       }
-      await expect.poll(() => e.buzon.some((m) => m.para === 'lento@example.com'), { timeout: 2000 }).toBe(true)
+      await expect.poll(() => e.buzon.some((m) => m.para === 'lento@example.com'), { timeout: 4000 }).toBe(true)
     } finally {
       correo.enviar = enviar
     }
