@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { entrarConToken } from './ayuda'
+import { cuentaConfirmada, entrarConToken } from './ayuda'
 
 // The demonstration walked in another language and at both widths, the way its users see it.
 
@@ -72,4 +72,18 @@ test('the tour\'s tip is translated like the rest of its step', async ({ page })
   await entrarConToken(page, (await r.json()).token, '#/cuenta')
   await expect(page.locator('.tv-paso')).toHaveText('Step 1 of 6')
   await expect(page.locator('.tv-consejo')).toHaveText('💡 This tour takes a minute. You can watch it again from Account.')
+})
+
+test('on a phone, a chair\'s header still shows a readable part of the community\'s name', async ({ page, request }) => {
+  await page.setViewportSize({ width: 375, height: 800 })
+  await page.addLocatorHandler(page.getByRole('button', { name: 'Saltar' }), (b) => b.click())
+  const vecina = await cuentaConfirmada(request, 'Rosa Presidenta')
+  const c = await request.post('/api/comunidades', {
+    headers: { Authorization: `Bearer ${vecina.token}` }, data: { nombre: 'Comunidad de Propietarios Avenida del Parque 12', direccion: 'Avenida del Parque 12', como: 'vecino' },
+  })
+  expect(c.ok()).toBe(true)
+  await entrarConToken(page, vecina.token, '#/viviendas')
+  await expect(page.locator('.btn-modo')).toBeVisible()
+  const nombre = (await page.locator('.selector-nombre').boundingBox())!
+  expect(nombre.width).toBeGreaterThanOrEqual(100)
 })
