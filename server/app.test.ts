@@ -112,6 +112,7 @@ describe('app: unexpected failures and the client', () => {
       dirCliente: dir,
     })
     app.get('/api/rompe', async () => { throw new Error('fallo interno con detalle') })
+    app.get('/api/quien', async (req) => ({ ip: req.ip }))
     await app.ready()
   })
   afterAll(async () => { await app.close(); await base.cerrar(); rmSync(dir, { recursive: true, force: true }) })
@@ -123,6 +124,16 @@ describe('app: unexpected failures and the client', () => {
     expect(r.body).not.toContain('detalle')
     const log = await base.db.selectFrom('registro_errores').selectAll().execute()
     expect(log).toMatchObject([{ metodo: 'GET', ruta: '/api/rompe', mensaje: 'fallo interno con detalle' }])
+  })
+
+  // The limits per connection count req.ip: a client must not be able to name it.
+  it.each([
+    ['a client that names another address', '203.0.113.9', '203.0.113.9'],
+    ['a proxy on this machine', '127.0.0.1', '198.51.100.4'],
+    ['a proxy on the private network', '10.1.2.3', '198.51.100.4'],
+  ])('takes the address of %s', async (_caso, remoteAddress, ip) => {
+    const r = await app.inject({ method: 'GET', url: '/api/quien', remoteAddress, headers: { 'x-forwarded-for': '198.51.100.4' } })
+    expect(r.json()).toEqual({ ip })
   })
 
   it('keeps codes and tokens out of the request log', async () => {

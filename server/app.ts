@@ -53,13 +53,19 @@ export const LIMITE_CUERPO = 16 * 1024 * 1024
 export interface OpcionesApp extends Servicios {
   dirCliente?: string // the built client (dist/); not served when absent
   registrar?: boolean | { write(linea: string): void } // request log: on stdout, or into this destination
+  // Which proxies may say, in X-Forwarded-For, whom a request comes from: the limits per
+  // connection count that address. By default only those on this machine or its private network.
+  proxies?: boolean | string
 }
 
+export const PROXIES_DE_CONFIANZA = 'loopback, linklocal, uniquelocal'
+
 export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstance> {
-  const { dirCliente, registrar, ...servicios } = opciones
+  const { dirCliente, registrar, proxies = PROXIES_DE_CONFIANZA, ...servicios } = opciones
   const app = Fastify({
     bodyLimit: LIMITE_CUERPO,
-    trustProxy: true,
+    // trusting any sender would let every client name its own address and so escape those limits
+    trustProxy: proxies,
     // ids and amounts may travel as numbers or as text: schemas say so with type unions
     ajv: { customOptions: { allowUnionTypes: true } },
     logger: registrar

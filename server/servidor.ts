@@ -35,6 +35,7 @@ const app = await construirApp({
   },
   dirCliente: resolve('dist'),
   registrar: env.LOG !== '0',
+  proxies: proxiesDe(env.TRUST_PROXY),
 })
 
 const parar = arrancarTareas(app.servicios, (m) => app.log.error(m))
@@ -52,3 +53,9 @@ process.on('SIGTERM', cerrar)
 process.on('SIGINT', cerrar)
 
 await app.listen({ host: '0.0.0.0', port: puerto })
+
+// `true`, or a list of addresses and ranges; unset: the machine and its private network.
+function proxiesDe(v: string | undefined): boolean | string | undefined {
+  if (!v) return undefined
+  return v === 'true' || v === 'false' ? v === 'true' : v
+}
