@@ -22,10 +22,13 @@ export async function invitacionUsable(db: Bd, codigo: string, ahora: string, ui
     .innerJoin('comunidades as c', 'c.id', 'i.comunidad_id')
     .leftJoin('unidades as u', 'u.id', 'i.unidad_id')
     .select(['i.id', 'i.comunidad_id', 'i.rol', 'i.unidad_id', 'i.admin', 'i.caduca_en', 'i.usada_en', 'i.usada_por',
-      'i.revocada', 'c.nombre as comunidad', 'c.bloqueada', 'u.nombre as unidad'])
+      'i.revocada', 'c.nombre as comunidad', 'c.bloqueada', 'c.demo', 'u.nombre as unidad'])
     .where('i.codigo', '=', normalizarCodigo(codigo))
     .executeTakeFirst()
   if (!inv || inv.revocada || inv.bloqueada) throw new Rechazo(404, 'Ese código de invitación no existe o ya no es válido')
+  // A demonstration copy is its visitor's alone: a real account joining it would show that
+  // visitor a real person's name, e-mail and phone.
+  if (inv.demo) throw new Rechazo(403, 'Ese código es de la demostración: no sirve para unirse a una comunidad de verdad')
   if (inv.usada_en) {
     // the same person again is harmless while they still belong; once removed, the code is spent
     if (uid !== undefined && inv.usada_por === uid && (await db.selectFrom('miembros').select('id')

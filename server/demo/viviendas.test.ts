@@ -30,4 +30,17 @@ for (const base of BASES) describe(`demo de viviendas y vecinos (${base.nombre})
     const { invitaciones } = (await e.pedir('GET', `${c}/invitaciones`, undefined, token)).json
     expect(invitaciones).toEqual([expect.objectContaining({ rol: 'inquilino', unidad: 'Garaje 2', nombre: 'Óscar Pérez' })])
   })
+
+  it('keeps its invitations inside the copy: a real account cannot use or look up their codes', async () => {
+    const { token, c } = await entrar('gestor')
+    const r = await e.pedir('POST', `${c}/invitaciones`, { rol: 'propietario', unidad_id: null, nombre: 'Alguien' }, token)
+    expect(r.status).toBe(201)
+    const real = await e.usuario()
+    for (const [metodo, url, cuerpo] of [['GET', `/api/invitacion/${r.json.codigo}`, undefined], ['POST', '/api/unirse', { codigo: r.json.codigo }]] as const) {
+      const x = await e.pedir(metodo, url, cuerpo, real.token)
+      expect(x.status).toBe(403)
+      expect(x.json.error).toMatch(/demostración/)
+    }
+    expect((await e.pedir('GET', '/api/comunidades', undefined, real.token)).json.comunidades).toEqual([])
+  })
 })
