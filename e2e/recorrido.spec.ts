@@ -87,3 +87,16 @@ test('on a phone, a chair\'s header still shows a readable part of the community
   const nombre = (await page.locator('.selector-nombre').boundingBox())!
   expect(nombre.width).toBeGreaterThanOrEqual(100)
 })
+
+test('in German on a phone, the demo role names stay inside their buttons', async ({ page }) => {
+  await page.setViewportSize({ width: 375, height: 800 })
+  await page.addInitScript(() => localStorage.setItem('tolvo_lang', 'de'))
+  await page.goto('/')
+  await expect(page.locator('.demo-rol strong').first()).toHaveText('Hausverwaltung')
+  const fuera = await page.locator('.demo-rol').evaluateAll((bs) => bs.filter((b) => {
+    const caja = b.getBoundingClientRect()
+    const t = b.querySelector('strong')!.getBoundingClientRect()
+    return t.left < caja.left || t.right > caja.right
+  }).length)
+  expect(fuera).toBe(0)
+})
