@@ -52,6 +52,19 @@ for (const base of BASES) describe(`auth (${base.nombre})`, () => {
     expect(despues.password_hash).toBe(antes.password_hash)
   })
 
+  it('keeps the password of an unconfirmed account when its address signs up again, and sends a fresh code', async () => {
+    await e.pedir('POST', '/api/auth/registro', { nombre: 'Dueña', email: 'pendiente@example.com', password: 'la-de-la-duena' })
+    const r = await e.pedir('POST', '/api/auth/registro', { nombre: 'Otro', email: 'pendiente@example.com', password: 'la-de-otro-1' })
+    expect(r.json).toEqual({ verificar: true, email: 'pendiente@example.com' })
+    const codigo = codigoDe(ultimo('pendiente@example.com').texto)
+    expect(codigo).toMatch(/^\d{6}$/)
+    expect((await e.pedir('POST', '/api/auth/verificar', { email: 'pendiente@example.com', codigo })).status).toBe(200)
+    const entra = (password: string) => e.pedir('POST', '/api/auth/login', { email: 'pendiente@example.com', password })
+    expect((await entra('la-de-otro-1')).status).toBe(401)
+    expect((await entra('la-de-la-duena')).status).toBe(200)
+    expect((await e.db.selectFrom('usuarios').select('nombre').where('email', '=', 'pendiente@example.com').executeTakeFirstOrThrow()).nombre).toBe('Dueña')
+  })
+
   it('answers a sign-up sent twice at once like one, with one account and one code', async () => {
     const rs = await Promise.all([1, 2].map(() => registrar('doble@example.com')))
     expect(rs.map((r) => [r.status, r.json])).toEqual([1, 2].map(() => [200, { verificar: true, email: 'doble@example.com' }]))

@@ -67,17 +67,14 @@ export const auth: FastifyPluginAsync = async (app) => {
       await enviarA(s.correo, existente, correoCuentaExistente(s, existente.nombre))
       return { verificar: true, email }
     }
-    const u = await s.db.transaction().execute(async (trx) => {
-      if (existente) {
-        await trx.updateTable('usuarios').set({ nombre, password_hash, codigo_pendiente: codigo }).where('id', '=', existente.id).execute()
-        return { ...existente, nombre }
-      }
-      // the same sign-up sent twice at once: the row the other request made stands, and it mails the code
-      return trx.insertInto('usuarios').values({
-        email, nombre, telefono: null, avisos_correo: 1, password_hash, email_verificado: 0, codigo_pendiente: codigo,
-        demo: 0, superadmin: 0, bloqueado: 0, borrado: 0, creado_en: ahora,
-      }).onConflict((oc) => oc.column('email').doNothing()).returningAll().executeTakeFirst()
-    })
+    // An account still unconfirmed keeps the password it was made with: anyone may type an
+    // address, and a new password here would be the one the owner's code then confirms. The
+    // owner gets a fresh code; a forgotten first password is what the recovery link is for.
+    // The same sign-up sent twice at once: the row the other request made stands and mails the code.
+    const u = existente ?? await s.db.insertInto('usuarios').values({
+      email, nombre, telefono: null, avisos_correo: 1, password_hash, email_verificado: 0, codigo_pendiente: codigo,
+      demo: 0, superadmin: 0, bloqueado: 0, borrado: 0, creado_en: ahora,
+    }).onConflict((oc) => oc.column('email').doNothing()).returningAll().executeTakeFirst()
     if (u) await enviarVerificacion(s, u, ahora)
     return { verificar: true, email }
   })
