@@ -105,11 +105,15 @@ describe('my dwelling', () => {
     expect(ctx.navegar).not.toHaveBeenCalled()
   })
 
-  it('lists pending invitations for whom they are, and cancels one at once', async () => {
+  it('lists the pending invitations of the tenants of his units, for whom they are, and cancels one at once', async () => {
     del.mockResolvedValue({})
+    // an owner who also runs the community receives every pending invitation of it
     const { main, ctx } = await pintar([GARAJE], [2], [
-      { id: 7, codigo: 'K7M2QX9A', nombre: '', email: '', unidad: 'Garaje 2' },
-      { id: 8, codigo: 'PQRS2345', nombre: '', email: 'oscar@example.com', unidad: 'Garaje 2' },
+      { id: 7, codigo: 'K7M2QX9A', rol: 'inquilino', unidad_id: 2, nombre: '', email: '', unidad: 'Garaje 2' },
+      { id: 8, codigo: 'PQRS2345', rol: 'inquilino', unidad_id: 2, nombre: '', email: 'oscar@example.com', unidad: 'Garaje 2' },
+      { id: 9, codigo: 'GESTOR23', rol: 'gestor', unidad_id: null, nombre: 'Colega', email: '' },
+      { id: 10, codigo: 'OTRO2345', rol: 'inquilino', unidad_id: 3, nombre: '', email: '', unidad: '1ºA' },
+      { id: 11, codigo: 'DUENO234', rol: 'propietario', unidad_id: 2, nombre: '', email: '', unidad: 'Garaje 2' },
     ])
     const filas = [...main.querySelectorAll('.fila-lista')].map((f) => f.textContent)
     expect(filas).toEqual(['K7M2QX9AInquilino/a · Garaje 2Anular', 'PQRS2345oscar@example.com · Garaje 2Anular'])

@@ -8,8 +8,12 @@ export async function vista(main: HTMLElement, ctx: Ctx): Promise<void> {
   const com = await get<RegistroComunidad>(ctx.ruta(''))
   const propias = new Set((com.yo?.propias ?? []).map(Number))
   const unidades = com.unidades ?? []
-  // only an owner has tenant invitations to look after
-  const invitaciones = propias.size ? (await get<{ invitaciones: Pendiente[] }>(ctx.ruta('/invitaciones'))).invitaciones ?? [] : []
+  // only an owner has tenant invitations to look after; one who also runs the community gets
+  // the whole list from the same call, of which only his units' tenants belong here
+  const invitaciones = propias.size
+    ? ((await get<{ invitaciones: Pendiente[] }>(ctx.ruta('/invitaciones'))).invitaciones ?? [])
+      .filter((i) => i.rol === 'inquilino' && i.unidad_id != null && propias.has(Number(i.unidad_id)))
+    : []
 
   main.append(cabeceraVista(unidades.length > 1 ? 'Mis viviendas' : 'Mi vivienda'))
   if (!unidades.length) {
@@ -165,6 +169,8 @@ interface UnidadMia {
 interface Pendiente {
   id: number | string
   codigo: string
+  rol: string
+  unidad_id?: number | string | null
   nombre?: string
   email?: string
   unidad?: string
