@@ -100,3 +100,13 @@ test('in German on a phone, the demo role names stay inside their buttons', asyn
   }).length)
   expect(fuera).toBe(0)
 })
+
+test('"Reintentar" after a screen failed to load draws it once the connection is back', async ({ page }) => {
+  let cortar = true
+  await page.route(/\/vistas\/ajustes\.js/, (ruta) => (cortar ? ruta.abort('internetdisconnected') : ruta.continue()))
+  await demo(page, 'gestor', 'es', '#/ajustes')
+  await expect(page.locator('#vista .carga-fallida p')).toHaveText('No se ha podido cargar esta pantalla. Comprueba tu conexión y vuelve a intentarlo.')
+  cortar = false
+  await page.locator('#vista .carga-fallida button').click()
+  await expect(page.locator('#vista h1')).toHaveText('Datos de la comunidad')
+})
