@@ -76,7 +76,7 @@ test('the tour\'s tip is translated like the rest of its step', async ({ page })
 
 test('on a phone, a chair\'s header still shows a readable part of the community\'s name', async ({ page, request }) => {
   await page.setViewportSize({ width: 375, height: 800 })
-  await page.addLocatorHandler(page.getByRole('button', { name: 'Saltar' }), (b) => b.click())
+  await page.addLocatorHandler(page.getByRole('button', { name: /^(Saltar|تخطٍّ)$/ }), (b) => b.click())
   const vecina = await cuentaConfirmada(request, 'Rosa Presidenta')
   const c = await request.post('/api/comunidades', {
     headers: { Authorization: `Bearer ${vecina.token}` }, data: { nombre: 'Comunidad de Propietarios Avenida del Parque 12', direccion: 'Avenida del Parque 12', como: 'vecino' },
@@ -86,6 +86,14 @@ test('on a phone, a chair\'s header still shows a readable part of the community
   await expect(page.locator('.btn-modo')).toBeVisible()
   const nombre = (await page.locator('.selector-nombre').boundingBox())!
   expect(nombre.width).toBeGreaterThanOrEqual(100)
+
+  // Right to left, the band's switch stands at its far end, the left.
+  await page.evaluate(() => localStorage.setItem('tolvo_lang', 'ar'))
+  await page.reload()
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl')
+  const banda = (await page.locator('.banda-papel').boundingBox())!
+  const cambio = (await page.locator('.banda-cambio').boundingBox())!
+  expect(cambio.x - banda.x).toBeLessThan(24)
 })
 
 test('in German on a phone, the demo role names stay inside their buttons', async ({ page }) => {
