@@ -118,3 +118,20 @@ test('"Reintentar" after a screen failed to load draws it once the connection is
   await page.locator('#vista .carga-fallida button').click()
   await expect(page.locator('#vista h1')).toHaveText('Datos de la comunidad')
 })
+
+test('right to left, a drop-down showing a long Latin name shows its start', async ({ page }) => {
+  await page.setViewportSize({ width: 375, height: 800 })
+  await demo(page, 'gestor', 'ar', '#/viviendas')
+  await page.locator('.fila-toque').first().click()
+  const texto = page.locator('.modal .tv-sel-txt').filter({ hasText: '@' })
+  await expect(texto).toHaveCount(1)
+  const primeraLetraSeVe = await texto.evaluate((e) => {
+    const r = document.createRange()
+    r.setStart(e.firstChild!, 0)
+    r.setEnd(e.firstChild!, 1)
+    const letra = r.getBoundingClientRect()
+    const caja = e.getBoundingClientRect()
+    return letra.left >= caja.left - 1 && letra.right <= caja.right + 1
+  })
+  expect(primeraLetraSeVe).toBe(true)
+})

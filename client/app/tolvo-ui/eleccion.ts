@@ -19,8 +19,10 @@ function mejorar(sel: HTMLSelectElement) {
   const ya = botones.get(sel)
   if (ya) { colocar(sel, ya); return }
   if (sel.multiple || sel.hasAttribute('data-native') || sel.size > 1 || Number(sel.getAttribute('size')) > 1) return
+  // The choice's text runs in its own direction, so a long Latin name in a right-to-left page
+  // is cut at its end, not at its start.
   const boton = el('button', { type: 'button', class: ['tv-sel', ...sel.classList].join(' '), 'aria-haspopup': 'listbox' },
-    el('span', { class: 'tv-sel-txt' }), el('span', { class: 'tv-caret', 'aria-hidden': 'true' })) as HTMLButtonElement
+    el('span', { class: 'tv-sel-txt', dir: 'auto' }), el('span', { class: 'tv-caret', 'aria-hidden': 'true' })) as HTMLButtonElement
   const estilo = sel.getAttribute('style')
   if (estilo) boton.setAttribute('style', estilo)
   const nombre = sel.getAttribute('aria-label') || sel.getAttribute('title')

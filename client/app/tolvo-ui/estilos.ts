@@ -18,7 +18,7 @@ html,body{max-width:100%}html{overflow-x:hidden}body{overflow-x:clip}
 .tv-sel{display:flex;align-items:center;gap:8px;width:100%;min-height:42px;box-sizing:border-box;padding:0 12px;border:1px solid ${BORDE};background:var(--tv-field,transparent);border-radius:var(--tv-radius,12px);color:var(--tv-text,inherit);font:inherit;text-align:start;cursor:pointer}
 .tv-sel[hidden]{display:none}
 .tv-sel:disabled{opacity:.5;cursor:default}
-.tv-sel-txt{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.tv-sel-txt{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;text-align:match-parent}
 .tv-vacio{opacity:.55}
 .tv-caret{flex:none;width:7px;height:7px;margin:0 2px 4px;border-right:2px solid currentColor;border-bottom:2px solid currentColor;transform:rotate(45deg);opacity:.6}
 .tv-sel:focus-visible,.tv-sombra button:focus-visible,.tv-sombra input:focus-visible{outline:2px solid ${ACENTO};outline-offset:2px}
