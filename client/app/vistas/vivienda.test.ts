@@ -51,6 +51,11 @@ describe('my dwelling', () => {
     expect(tarjetas[2].textContent).toContain('Propietario/a: —')
   })
 
+  it('names each unit\'s kind as the unit screens do, and an unknown kind as it came', async () => {
+    const { main } = await pintar([MIA, GARAJE, { ...ALQUILADA, tipo: 'bajo' }], [1, 2])
+    expect([...main.querySelectorAll('.tarjeta h2 .chip')].map((c) => c.textContent)).toEqual(['Vivienda', 'Garaje', 'bajo'])
+  })
+
   it.each([
     [1, 'Tu propietario/a te permite reservar zonas comunes.'],
     [0, 'Para reservar zonas comunes, pide permiso a tu propietario/a.'],
