@@ -105,6 +105,8 @@ describe('app: unexpected failures and the client', () => {
     mkdirSync(join(dir, 'app'))
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Teselia</title>' + ' '.repeat(2000))
     writeFileSync(join(dir, 'app', 'app.js'), 'console.log(1)\n'.repeat(200))
+    mkdirSync(join(dir, 'i18n'))
+    writeFileSync(join(dir, 'i18n', 'en.json'), JSON.stringify({ Guardar: 'Save', Entrar: 'Sign in' }).repeat(40))
     await migrar(base.db)
     app = await construirApp({
       db: base.db, dialecto: 'sqlite', almacen: almacenEnDisco(join(dir, 'archivos')), correo: { enviar: async () => true },
@@ -163,6 +165,8 @@ describe('app: unexpected failures and the client', () => {
     ['/index.html', 'no-cache'],
     ['/app/app.js?v=8', 'public, max-age=31536000, immutable'],
     ['/app/app.js', 'public, max-age=300'],
+    // the engine asks every dictionary with the same mark, release after release
+    ['/i18n/en.json?v=1', 'no-cache'],
   ])('serves %s compressed with cache %s', async (url, cache) => {
     const r = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip' } })
     expect(r.statusCode).toBe(200)

@@ -147,6 +147,8 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
 function cacheDe(req: FastifyRequest): string {
   const ruta = sinConsulta(req.url)
   if (ruta === '/' || ruta.endsWith('/index.html')) return 'no-cache'
+  // Dictionaries keep one mark across releases: revalidated, so a new translation reaches everyone.
+  if (ruta.startsWith('/i18n/')) return 'no-cache'
   if (/[?&]v=/.test(req.url)) return 'public, max-age=31536000, immutable'
   return 'public, max-age=300'
 }
