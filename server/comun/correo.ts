@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import nodemailer from 'nodemailer'
 import { instante } from './tiempo.js'
@@ -58,7 +58,10 @@ export function buzonEnCarpeta(carpeta: string): Correo {
       const ahora = new Date()
       const nombre = `${ahora.toISOString().replace(/[-:.]/g, '')}-${String(serie++ % 1e6).padStart(6, '0')}-${randomBytes(3).toString('hex')}.json`
       await mkdir(carpeta, { recursive: true })
-      await writeFile(join(carpeta, nombre), JSON.stringify({ ...m, creado_en: instante(ahora) }, null, 2))
+      // written aside and renamed, so whoever reads the folder never finds half a message
+      const aparte = join(carpeta, `.${nombre}.tmp`)
+      await writeFile(aparte, JSON.stringify({ ...m, creado_en: instante(ahora) }, null, 2))
+      await rename(aparte, join(carpeta, nombre))
       return true
     },
   }
