@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromiumDelSistema } from './e2e/chromium'
+import { GOOGLE_CLIENTE } from './e2e/ayuda'
 
 // The real service on a throwaway data folder, driving the system's own Chromium.
 const PUERTO = Number(process.env.E2E_PORT ?? 8731)
@@ -23,18 +24,29 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumDelSistema() },
     trace: 'off',
   },
-  webServer: {
-    command: 'tsx server/servidor.ts',
-    url: `http://localhost:${PUERTO}/api/salud`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      PORT: String(PUERTO),
-      DATA_DIR: datos,
-      PUBLIC_URL: `http://localhost:${PUERTO}`,
-      DATABASE_URL: '',
-      GOOGLE_WEB_CLIENT_ID: '',
-      E2E: '1',
+  webServer: [
+    {
+      command: 'tsx e2e/google-falso.ts',
+      url: `http://127.0.0.1:${PUERTO + 1}/salud`,
+      reuseExistingServer: false,
+      env: { GOOGLE_FALSO_PUERTO: String(PUERTO + 1), GOOGLE_WEB_CLIENT_ID: GOOGLE_CLIENTE },
     },
-  },
+    {
+      command: 'tsx server/servidor.ts',
+      url: `http://localhost:${PUERTO}/api/salud`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        PORT: String(PUERTO),
+        DATA_DIR: datos,
+        PUBLIC_URL: `http://localhost:${PUERTO}`,
+        DATABASE_URL: '',
+        // The service checks Google credentials against the stand-in; the built client has no
+        // client id, so only the Google test, which serves the module with one, shows the button.
+        GOOGLE_WEB_CLIENT_ID: GOOGLE_CLIENTE,
+        GOOGLE_TOKENINFO_URL: `http://127.0.0.1:${PUERTO + 1}/tokeninfo`,
+        E2E: '1',
+      },
+    },
+  ],
 })

@@ -2,6 +2,9 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { APIRequestContext, Page } from '@playwright/test'
 
+// The client id the test service accepts Google credentials for (see google-falso.ts).
+export const GOOGLE_CLIENTE = 'cliente-de-prueba.apps.googleusercontent.com'
+
 export interface Correo { para: string; asunto: string; texto: string; html: string; creado_en: string }
 
 const carpeta = () => join(process.env.E2E_DATA_DIR ?? '', 'correo')
