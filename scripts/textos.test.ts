@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { demasiadoGeneral, huecos, textosDe, textosDePagina } from './textos'
+import { demasiadoGeneral, huecos, textosDe, textosDePagina, textosDeServicio } from './textos'
 
 const FUENTE = `
 import { h } from './util.js'
@@ -70,6 +70,45 @@ describe('textosDePagina', () => {
     const html = '<html><head><title>Tu comunidad</title><meta name="x"></head><body><div id="app">Cargando   la app…</div>'
       + '<noscript><p>Activa JavaScript</p></noscript><script src="a.js"></script></body></html>'
     expect(textosDePagina(html)).toEqual(['Tu comunidad', 'Cargando la app…'])
+  })
+})
+
+describe('textosDeServicio', () => {
+  const archivos = new Map([
+    ['server/comun/errores.ts', `
+export class Rechazo extends Error { constructor(readonly estado: number, mensaje: string) { super(mensaje) } }
+export const prohibido = (que = 'No tienes permiso') => new Rechazo(403, que)`],
+    ['server/comun/mensajes.ts', `
+export function mensajeDeValidacion(e: any): string {
+  if (!e) return 'Datos no válidos'
+  const dentro = () => 'Nunca se envía'
+  return e.campo ? \`Falta el campo «\${e.campo}»\` : 'Datos incompletos'
+}`],
+    ['server/rutas/x.ts', `
+import { Rechazo, prohibido } from '../comun/errores.js'
+import { mensajeDeValidacion } from '../comun/mensajes.js'
+const SOLO = 'Solo la gestión puede hacerlo'
+const TABLA: Record<string, [number, string]> = { A: [400, 'JSON no válido'], B: [413, 'Petición enorme'] }
+export async function ruta(req: any, n: number) {
+  req.log.info({ mensaje: String(req.url), otro: 'Línea de registro' })
+  if (n > 9) throw new Rechazo(409, \`Ya existe una unidad llamada \${req.nombre}\`)
+  if (n > 8) throw prohibido(SOLO)
+  if (n > 7) await exigir(req, 'La contraseña no es correcta')
+  const conocido = TABLA[req.code]
+  if (conocido) return { error: conocido[1] }
+  if (n > 6) return { error: mensajeDeValidacion(req) }
+  return { mensaje: n ? 'Te hemos enviado un enlace' : SOLO, asunto: 'Un correo' }
+}
+async function exigir(req: any, clave: string, mensaje = 'Clave incorrecta'): Promise<void> { if (!clave) throw new Rechazo(403, mensaje) }
+exigir(null, 'x', 'Otra clave incorrecta')`],
+  ])
+
+  it('follows messages through constants, parameters, tables, builders and imports', () => {
+    expect(textosDeServicio(archivos).sort()).toEqual([
+      'Clave incorrecta', 'Datos incompletos', 'Datos no válidos', 'Falta el campo «{0}»', 'JSON no válido',
+      'No tienes permiso', 'Otra clave incorrecta', 'Petición enorme', 'Solo la gestión puede hacerlo',
+      'Te hemos enviado un enlace', 'Ya existe una unidad llamada {0}',
+    ].sort())
   })
 })
 

@@ -1,9 +1,9 @@
 // The dictionary check: gathers every Spanish text the client can show (string literals and
 // templates of client/**/*.ts, a template's `${…}` parts becoming the engine's {0}, {1}…, plus
-// the page's own texts) and fails when a dictionary lacks one of them or holds an entry whose
+// the page's own texts, plus the refusals and messages the service sends to the screens) and fails when a dictionary lacks one of them or holds an entry whose
 // slots differ from its key's, or a template too general to be safe. `--faltan [archivo]` writes the missing texts as a JSON list.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join, relative } from 'node:path'
+import { dirname, join, relative } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import ts from 'typescript'
 
@@ -11,10 +11,12 @@ const raiz = new URL('..', import.meta.url).pathname
 export const IDIOMAS = ['en', 'ca', 'pt', 'de', 'fr', 'it', 'pl', 'ru', 'zh', 'ja', 'ko', 'ar', 'hi']
 
 export function comprobar(args: string[]): number {
-  const textos = textosDelCliente()
+  const cliente = textosDelCliente()
+  const servicio = textosDelServicio()
+  const textos = [...new Set([...cliente, ...servicio])]
   let mal = false
   const faltan = new Map<string, string[]>()
-  console.log(`${textos.length} textos en el cliente`)
+  console.log(`${cliente.length} textos en el cliente, ${servicio.length} del servicio`)
   for (const codigo of IDIOMAS) {
     let dic: Record<string, unknown>
     try {
@@ -98,18 +100,159 @@ export function textosDe(codigo: string, nombre = 'x.ts'): string[] {
     if (ts.isImportDeclaration(n) || ts.isExportDeclaration(n) || ts.isLiteralTypeNode(n)) return
     if (ts.isStringLiteral(n) || ts.isNoSubstitutionTemplateLiteral(n)) {
       if (esNombreDeCalendario(n)) fuera.push(n.text)
-      else if (!esCodigo(n)) anadir(n.text)
+      else if (!esCodigo(n)) anadir(fuera, n)
     } else if (ts.isTemplateExpression(n)) {
-      if (!esCodigo(n)) anadir(n.head.text + n.templateSpans.map((s, i) => `{${i}}${s.literal.text}`).join(''))
+      if (!esCodigo(n)) anadir(fuera, n)
     }
     ts.forEachChild(n, visitar)
   }
-  const anadir = (crudo: string) => {
-    const t = crudo.replace(/\s+/g, ' ').trim()
-    if (esTexto(t)) fuera.push(t)
-  }
   visitar(fuente)
   return [...new Set(fuera)]
+}
+
+type Literal = ts.StringLiteral | ts.NoSubstitutionTemplateLiteral | ts.TemplateExpression
+
+// A literal as the engine looks it up: a template's `${…}` parts become {0}, {1}…
+function anadir(fuera: string[], n: Literal): void {
+  const crudo = ts.isTemplateExpression(n) ? n.head.text + n.templateSpans.map((s, i) => `{${i}}${s.literal.text}`).join('') : n.text
+  const t = crudo.replace(/\s+/g, ' ').trim()
+  if (esTexto(t)) fuera.push(t)
+}
+
+// Files whose texts reach people outside the app's screens: the service's own pages and mail.
+const FUERA_DE_PANTALLAS = ['server/pruebas/', 'server/comun/paginas.ts', 'server/comun/correo.ts',
+  'server/rutas/auth-paginas.ts', 'server/rutas/auth-correos.ts', 'server/rutas/google-puente.ts']
+
+export function textosDelServicio(): string[] {
+  const archivos = new Map<string, string>()
+  for (const a of fuentes(join(raiz, 'server'))) {
+    const nombre = relative(raiz, a)
+    if (!FUERA_DE_PANTALLAS.some((f) => nombre.startsWith(f))) archivos.set(nombre, readFileSync(a, 'utf8'))
+  }
+  return textosDeServicio(archivos)
+}
+
+/**
+ * The texts the service answers with, from its sources by name: a refusal's message
+ * (`new Rechazo(estado, …)`, `invalido(…)`, `prohibido(…)`, `noEncontrado(…)`) and the `error`
+ * and `mensaje` fields of an answer, followed through constants, parameters, tables and the
+ * functions that build them, across the files' relative imports.
+ */
+export function textosDeServicio(archivos: Map<string, string>): string[] {
+  const fuentesPorNombre = new Map([...archivos].map(([n, c]) => [n, ts.createSourceFile(n, c, ts.ScriptTarget.Latest, true)]))
+  const fuera: string[] = []
+  for (const fuente of fuentesPorNombre.values()) {
+    const visitar = (n: ts.Node): void => {
+      for (const e of mensajesEn(n)) {
+        for (const hoja of hojas(e, fuentesPorNombre, new Set())) {
+          if (ts.isStringLiteral(hoja) || ts.isNoSubstitutionTemplateLiteral(hoja) || ts.isTemplateExpression(hoja)) anadir(fuera, hoja)
+        }
+      }
+      ts.forEachChild(n, visitar)
+    }
+    visitar(fuente)
+  }
+  return [...new Set(fuera)]
+}
+
+const RECHAZOS: Record<string, number> = { Rechazo: 1, invalido: 0, prohibido: 0, noEncontrado: 0 }
+const CAMPOS_DE_MENSAJE = new Set(['error', 'mensaje'])
+
+// The expressions a node hands to the user as a message.
+function mensajesEn(n: ts.Node): ts.Expression[] {
+  if ((ts.isNewExpression(n) || ts.isCallExpression(n)) && ts.isIdentifier(n.expression) && n.expression.text in RECHAZOS) {
+    const a = n.arguments?.[RECHAZOS[n.expression.text]]
+    return a ? [a] : []
+  }
+  if (ts.isPropertyAssignment(n) && ts.isObjectLiteralExpression(n.parent) && CAMPOS_DE_MENSAJE.has(nombreDe(n.name))) return [n.initializer]
+  if (ts.isShorthandPropertyAssignment(n) && CAMPOS_DE_MENSAJE.has(n.name.text)) return [n.name]
+  return []
+}
+
+// What an expression can be: literals, tables and lists, found by following names to where they are set.
+function hojas(e: ts.Expression, fuentes: Map<string, ts.SourceFile>, vistos: Set<ts.Node>): ts.Expression[] {
+  if (vistos.has(e)) return []
+  vistos.add(e)
+  const seguir = (x: ts.Expression | undefined): ts.Expression[] => (x ? hojas(x, fuentes, vistos) : [])
+  if (ts.isParenthesizedExpression(e) || ts.isAsExpression(e) || ts.isNonNullExpression(e)) return seguir(e.expression)
+  if (ts.isConditionalExpression(e)) return [...seguir(e.whenTrue), ...seguir(e.whenFalse)]
+  if (ts.isBinaryExpression(e) && ENLACES.has(e.operatorToken.kind) && e.operatorToken.kind !== ts.SyntaxKind.PlusToken) {
+    return [...seguir(e.left), ...seguir(e.right)]
+  }
+  if (ts.isElementAccessExpression(e)) {
+    const i = ts.isNumericLiteral(e.argumentExpression) ? Number(e.argumentExpression.text) : null
+    return seguir(e.expression).flatMap((x) =>
+      i !== null && ts.isArrayLiteralExpression(x) ? seguir(x.elements[i] as ts.Expression | undefined)
+        : i === null && ts.isObjectLiteralExpression(x) ? x.properties.flatMap((p) => (ts.isPropertyAssignment(p) ? seguir(p.initializer) : []))
+          : [])
+  }
+  if (ts.isIdentifier(e)) return declaraciones(e, fuentes).flatMap((d) => valoresDe(d, fuentes, vistos))
+  if (ts.isCallExpression(e) && ts.isIdentifier(e.expression)) {
+    return declaraciones(e.expression, fuentes).flatMap((d) => {
+      const f = ts.isVariableDeclaration(d) && d.initializer && ts.isArrowFunction(d.initializer) ? d.initializer : d
+      if (!ts.isFunctionDeclaration(f) && !ts.isArrowFunction(f)) return []
+      if (f.body && !ts.isBlock(f.body)) return seguir(f.body)
+      const vueltas: ts.Expression[] = []
+      const buscar = (n: ts.Node): void => {
+        if (ts.isReturnStatement(n) && n.expression) vueltas.push(n.expression)
+        else if (!ts.isFunctionLike(n)) ts.forEachChild(n, buscar)
+      }
+      if (f.body) ts.forEachChild(f.body, buscar)
+      return vueltas.flatMap(seguir)
+    })
+  }
+  return [e]
+}
+
+// Where a name is set: its own file's declarations and parameters in scope, or the file it is imported from.
+function declaraciones(nombre: ts.Identifier, fuentes: Map<string, ts.SourceFile>): ts.Node[] {
+  const texto = nombre.text
+  for (let p: ts.Node | undefined = nombre.parent; p; p = p.parent) {
+    if (ts.isFunctionLike(p)) {
+      const param = p.parameters.find((x) => ts.isIdentifier(x.name) && x.name.text === texto)
+      if (param) return [param]
+    }
+  }
+  const fuente = nombre.getSourceFile()
+  const propias: ts.Node[] = []
+  const buscar = (n: ts.Node): void => {
+    if ((ts.isVariableDeclaration(n) || ts.isFunctionDeclaration(n)) && n.name && ts.isIdentifier(n.name) && n.name.text === texto) propias.push(n)
+    if (ts.isImportDeclaration(n) && ts.isStringLiteral(n.moduleSpecifier) && n.moduleSpecifier.text.startsWith('.')
+      && n.importClause?.namedBindings && ts.isNamedImports(n.importClause.namedBindings)) {
+      const e = n.importClause.namedBindings.elements.find((x) => x.name.text === texto)
+      const otra = e && fuentes.get(join(dirname(fuente.fileName), n.moduleSpecifier.text).replace(/\.js$/, '.ts'))
+      if (e && otra) {
+        const original = (e.propertyName ?? e.name).text
+        ts.forEachChild(otra, function exportada(m: ts.Node): void {
+          if ((ts.isVariableDeclaration(m) || ts.isFunctionDeclaration(m)) && m.name && ts.isIdentifier(m.name) && m.name.text === original) propias.push(m)
+          else if (ts.isVariableStatement(m) || ts.isVariableDeclarationList(m)) ts.forEachChild(m, exportada)
+        })
+      }
+    }
+    ts.forEachChild(n, buscar)
+  }
+  buscar(fuente)
+  return propias
+}
+
+// A variable's value, or what a parameter receives: its default and the arguments of the calls in its file.
+function valoresDe(d: ts.Node, fuentes: Map<string, ts.SourceFile>, vistos: Set<ts.Node>): ts.Expression[] {
+  if (ts.isVariableDeclaration(d)) return d.initializer ? hojas(d.initializer, fuentes, vistos) : []
+  if (!ts.isParameter(d)) return []
+  const funcion = d.parent
+  const i = funcion.parameters.indexOf(d)
+  const nombre = ts.isFunctionDeclaration(funcion) ? funcion.name?.text
+    : ts.isArrowFunction(funcion) && ts.isVariableDeclaration(funcion.parent) && ts.isIdentifier(funcion.parent.name) ? funcion.parent.name.text : undefined
+  const fuera = d.initializer ? hojas(d.initializer, fuentes, vistos) : []
+  if (!nombre) return fuera
+  const buscar = (n: ts.Node): void => {
+    if (ts.isCallExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === nombre && n.arguments[i]) {
+      fuera.push(...hojas(n.arguments[i], fuentes, vistos))
+    }
+    ts.forEachChild(n, buscar)
+  }
+  buscar(d.getSourceFile())
+  return fuera
 }
 
 // Where a literal stands says whether it can reach the page: keys, compared values, event and
