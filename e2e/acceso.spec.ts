@@ -3,16 +3,20 @@ import { codigoDe, cuentaConfirmada, emailNuevo, entrarConToken, ultimoCorreo } 
 
 const menu = (page: Page) => page.locator('#nav .menu-item')
 
-test('crear cuenta, confirmar con el código y crear la primera comunidad', async ({ page }) => {
-  const email = emailNuevo('nueva')
+// Signs up on the screen, as a newcomer does, up to the step that asks for the e-mail's code.
+async function crearCuenta(page: Page, nombre: string, email: string) {
   await page.goto('/')
   await page.getByRole('button', { name: 'Crear cuenta' }).first().click()
-  await page.getByLabel('Tu nombre').fill('Marta Vecina')
+  await page.getByLabel('Tu nombre').fill(nombre)
   await page.getByLabel('Correo').fill(email)
   await page.getByLabel('Contraseña', { exact: true }).fill('una-clave-larga')
   await page.locator('form').getByRole('button', { name: 'Crear cuenta' }).click()
-
   await expect(page.getByRole('heading', { name: 'Verifica tu correo' })).toBeVisible()
+}
+
+test('crear cuenta, confirmar con el código y crear la primera comunidad', async ({ page }) => {
+  const email = emailNuevo('nueva')
+  await crearCuenta(page, 'Marta Vecina', email)
   await expect(page.getByText(email)).toBeVisible()
   await page.getByLabel('Código').fill(codigoDe(await ultimoCorreo(email)))
   await page.getByRole('button', { name: 'Verificar y entrar' }).click()
@@ -32,13 +36,7 @@ test('crear cuenta, confirmar con el código y crear la primera comunidad', asyn
 
 test('confirmar el correo con el enlace y entrar después con la contraseña', async ({ page }) => {
   const email = emailNuevo('enlace')
-  await page.goto('/')
-  await page.getByRole('button', { name: 'Crear cuenta' }).first().click()
-  await page.getByLabel('Tu nombre').fill('Pablo Enlace')
-  await page.getByLabel('Correo').fill(email)
-  await page.getByLabel('Contraseña', { exact: true }).fill('una-clave-larga')
-  await page.locator('form').getByRole('button', { name: 'Crear cuenta' }).click()
-  await expect(page.getByRole('heading', { name: 'Verifica tu correo' })).toBeVisible()
+  await crearCuenta(page, 'Pablo Enlace', email)
 
   const enlace = /https?:\/\/\S+confirmar\S*/.exec((await ultimoCorreo(email)).texto)?.[0] ?? ''
   expect(enlace).not.toBe('')
