@@ -2,7 +2,7 @@
 // same run (the ratio is the figure), and the bytes and time to the first paint of the
 // sign-in screen in the system Chromium. Then the translation engine's own figures.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
@@ -11,7 +11,7 @@ import { chromiumDelSistema } from '../e2e/chromium.js'
 
 const CONEXIONES = 50
 const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS ?? 8)
-const PUERTO = 8791
+const PUERTO = Number(process.env.BENCH_PORT ?? 8791)
 const base = `http://127.0.0.1:${PUERTO}`
 
 async function medir(url: string, token?: string) {
@@ -80,4 +80,7 @@ try {
   rmSync(datos, { recursive: true, force: true })
 }
 
-if (existsSync('scripts/bench-i18n.ts')) spawnSync('npx', ['tsx', 'scripts/bench-i18n.ts'], { stdio: 'inherit' })
+// Each area measures its own calls in a script of its own, scripts/bench-<area>.ts.
+for (const f of readdirSync('scripts').filter((f) => /^bench-.+\.ts$/.test(f)).sort()) {
+  spawnSync('npx', ['tsx', join('scripts', f)], { stdio: 'inherit' })
+}

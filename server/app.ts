@@ -21,6 +21,16 @@ import { miembros } from './rutas/miembros.js'
 import { invitaciones } from './rutas/invitaciones.js'
 import { vivienda } from './rutas/vivienda.js'
 import { ajustes } from './rutas/ajustes.js'
+import { reservas } from './rutas/reservas.js'
+import { tablon } from './rutas/tablon.js'
+import { incidencias } from './rutas/incidencias.js'
+import { proveedores } from './rutas/proveedores.js'
+import { juntas } from './rutas/juntas.js'
+import { documentos } from './rutas/documentos.js'
+import { dinero } from './rutas/dinero.js'
+import { cobros } from './rutas/cobros.js'
+import { admin } from './rutas/admin.js'
+import { panel } from './rutas/panel.js'
 
 // Every area of the API, registered under both prefixes. A new area adds one line here.
 const AREAS: FastifyPluginAsync[] = [
@@ -39,6 +49,16 @@ const AREAS: FastifyPluginAsync[] = [
   invitaciones,
   vivienda,
   ajustes,
+  reservas,
+  tablon,
+  incidencias,
+  proveedores,
+  juntas,
+  documentos,
+  dinero,
+  cobros,
+  admin,
+  panel,
 ]
 
 const PREFIJOS = ['/api', '/teselia/api']

@@ -1,8 +1,16 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { TablasReservas } from './tablas-reservas.js'
+import type { TablasIncidencias } from './tablas-incidencias.js'
+import type { TablasJuntas } from './tablas-juntas.js'
+import type { TablasDinero } from './tablas-dinero.js'
+import type { TablasCobros } from './tablas-cobros.js'
+import type { TablasPlataforma } from './tablas-plataforma.js'
+import type { TablasPanel } from './tablas-panel.js'
 
 // One schema for SQLite and PostgreSQL: instants as UTC text `YYYY-MM-DD HH:MM:SS`,
 // truth values as 0/1, money as integer cents in `*_cent` columns.
-export interface Database {
+// Each area keeps its tables in a file of its own.
+export interface Database extends TablasReservas, TablasIncidencias, TablasJuntas, TablasDinero, TablasCobros, TablasPlataforma, TablasPanel {
   usuarios: UsuarioTabla
   sesiones: SesionTabla
   codigos: CodigoTabla

@@ -5,6 +5,12 @@ import { sumarSegundos } from '../comun/tiempo.js'
 import { nuevoCodigo } from '../datos/invitaciones.js'
 import { VIGENCIA_INVITACION } from '../datos/invitaciones-pendientes.js'
 import { sembrarViviendas } from './viviendas.js'
+import { sembrarReservas } from './reservas.js'
+import { sembrarIncidencias } from './incidencias.js'
+import { sembrarJuntas } from './juntas.js'
+import { sembrarDinero } from './dinero.js'
+import { sembrarCobros } from './cobros.js'
+import { sembrarPanel } from './panel.js'
 
 export type RolDemo = 'gestor' | 'propietario' | 'inquilino'
 
@@ -24,6 +30,12 @@ export type PasoDemo = (d: Demo) => Promise<void>
 export const PASOS: PasoDemo[] = [
   sembrarInvitaciones,
   sembrarViviendas,
+  sembrarReservas,
+  sembrarIncidencias,
+  sembrarJuntas,
+  sembrarDinero,
+  sembrarCobros,
+  sembrarPanel,
 ]
 
 // A fresh, isolated «Residencial Los Olivos» with the visitor in the role asked.

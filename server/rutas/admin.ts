@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify'
+
+// The platform console, under /admin.
+export const admin: FastifyPluginAsync = async (_app) => {
+}

@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify'
+
+// Payments, bank statements, debtors, reminders and the remittance.
+export const cobros: FastifyPluginAsync = async (_app) => {
+}

@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify'
+
+// The community documents.
+export const documentos: FastifyPluginAsync = async (_app) => {
+}

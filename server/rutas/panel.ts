@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify'
+
+// Parcels and the portfolio of communities.
+export const panel: FastifyPluginAsync = async (_app) => {
+}

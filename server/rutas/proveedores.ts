@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify'
+
+// Suppliers of a community.
+export const proveedores: FastifyPluginAsync = async (_app) => {
+}
