@@ -20,6 +20,9 @@ export interface Ajustes {
   googleClientId: string // empty: Google sign-in is off
   googleTokeninfoUrl: string
   privacidadUrl: string
+  // operators' addresses, lower case (SUPERADMIN_EMAILS); none: nobody runs the console
+  superadmins?: string[]
+  dirDatos?: string // the data folder: its free space and the published packages in `apk/`
 }
 
 // The signed-in user, as the rights pre-handlers put it on the request.
