@@ -110,13 +110,33 @@ test('in German on a phone, the demo role names stay inside their buttons', asyn
 })
 
 test('"Reintentar" after a screen failed to load draws it once the connection is back', async ({ page }) => {
+  // Some Chromium releases keep a failed import of an address for the whole page, others ask
+  // again: an address that failed once fails for good here, as in the former.
   let cortar = true
-  await page.route(/\/vistas\/ajustes\.js/, (ruta) => (cortar ? ruta.abort('internetdisconnected') : ruta.continue()))
+  const fallidas = new Set<string>()
+  const pedidas: string[] = []
+  page.on('request', (r) => { if (/\/app\/.*\.js/.test(r.url())) pedidas.push(new URL(r.url()).pathname + new URL(r.url()).search) })
+  await page.route(/\/vistas\/ajustes\.js/, (ruta) => {
+    if (!cortar && !fallidas.has(ruta.request().url())) return ruta.continue()
+    fallidas.add(ruta.request().url())
+    return ruta.abort('internetdisconnected')
+  })
   await demo(page, 'gestor', 'es', '#/ajustes')
   await expect(page.locator('#vista .carga-fallida p')).toHaveText('No se ha podido cargar esta pantalla. Comprueba tu conexión y vuelve a intentarlo.')
   cortar = false
   await page.locator('#vista .carga-fallida button').click()
   await expect(page.locator('#vista h1')).toHaveText('Datos de la comunidad')
+
+  // Going elsewhere and back keeps the screen that loaded; the shared modules came once each.
+  await page.evaluate(() => { location.hash = '#/viviendas' })
+  await expect(page.locator('#vista h1')).toHaveText('Viviendas y vecinos')
+  await page.evaluate(() => { location.hash = '#/ajustes' })
+  await expect(page.locator('#vista h1')).toHaveText('Datos de la comunidad')
+  const compartidos = pedidas.filter((u) => !u.includes('/vistas/'))
+  const porModulo = new Map<string, Set<string>>()
+  for (const u of compartidos) porModulo.set(u.split('?')[0], (porModulo.get(u.split('?')[0]) ?? new Set()).add(u))
+  expect([...porModulo.values()].filter((s) => s.size > 1)).toEqual([])
+  expect(porModulo.has('/app/util.js')).toBe(true)
 })
 
 test('right to left, a drop-down showing a long Latin name shows its start', async ({ page }) => {

@@ -319,11 +319,22 @@ export const MODULO_NO_CARGA = 'No se ha podido cargar esta pantalla. Comprueba 
 
 class ModuloNoCarga extends Error {}
 
+// Failed loads per address. The browser may keep a failed import of an address for the life
+// of the page, so a screen that failed is asked again under a fresh address of its own; the
+// modules it shares keep theirs, and with them one copy per page.
+const fallos = new Map<string, number>()
+
+function direccionDe(url: string, intentos: number): string {
+  return intentos ? `${url}${url.includes('?') ? '&' : '?'}intento=${intentos}` : url
+}
+
 // The browser's own failure to fetch a module is English and names an address.
 async function cargarModulo(url: string): Promise<any> {
+  const intentos = fallos.get(url) ?? 0
   try {
-    return await import(/* @vite-ignore */ url)
+    return await import(/* @vite-ignore */ direccionDe(url, intentos))
   } catch {
+    fallos.set(url, intentos + 1)
     throw new ModuloNoCarga(MODULO_NO_CARGA)
   }
 }
