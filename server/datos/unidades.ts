@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database, NuevaUnidad, Unidad } from '../bd/tablas.js'
 import { coeficienteEnPorcentaje } from '../reglas/coeficientes.js'
+import { hoyDeComunidad, relojDe, vencidoPorUnidad } from './recibos.js'
 
 // A unit as the screens read it: names of the people, the coefficient as a percentage.
 export interface UnidadVista {
@@ -71,14 +72,21 @@ export async function borrarUnidad(db: Kysely<Database>, cid: number, id: number
   await db.deleteFrom('unidades').where('comunidad_id', '=', cid).where('id', '=', id).execute()
 }
 
-// Money records that hang from a unit. Receipts and payments extend these two functions when
-// they arrive; until then no unit owes anything and none has money records.
-export async function deudasPorUnidad(_db: Kysely<Database>, _cid: number): Promise<Map<number, number>> {
-  return new Map()
+// A unit's `deuda`: its overdue outstanding only, in euros (a year issued ahead paints no one
+// red). The same reading as every other screen that shows debt.
+export async function deudasPorUnidad(db: Kysely<Database>, cid: number, hoy?: string): Promise<Map<number, number>> {
+  const dia = hoy ?? await hoyDeComunidad(db, cid, relojDe(db).ahora())
+  const cent = await vencidoPorUnidad(db, cid, dia)
+  return new Map([...cent].map(([u, c]) => [u, c / 100]))
 }
 
-export async function tieneMovimientos(_db: Kysely<Database>, _cid: number, _id: number): Promise<boolean> {
-  return false
+// Receipts or payment rows that hang from a unit.
+export async function tieneMovimientos(db: Kysely<Database>, cid: number, id: number): Promise<boolean> {
+  const [r, p] = await Promise.all([
+    db.selectFrom('recibos').select('id').where('comunidad_id', '=', cid).where('unidad_id', '=', id).limit(1).executeTakeFirst(),
+    db.selectFrom('pagos').select('id').where('comunidad_id', '=', cid).where('unidad_id', '=', id).limit(1).executeTakeFirst(),
+  ])
+  return Boolean(r || p)
 }
 
 function consultaUnidades(db: Kysely<Database>, cid: number) {

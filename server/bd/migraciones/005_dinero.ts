@@ -1,4 +1,95 @@
-import type { Kysely } from 'kysely'
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
 
-export async function up(_db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter
+  const id = (c: ColumnDefinitionBuilder) =>
+    pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()
+  const comunidad = (c: ColumnDefinitionBuilder) => c.notNull().references('comunidades.id').onDelete('cascade')
+  const autor = (c: ColumnDefinitionBuilder) => c.references('usuarios.id').onDelete('set null')
+
+  await db.schema.createTable('cuotas')
+    .addColumn('id', 'integer', id)
+    .addColumn('comunidad_id', 'integer', comunidad)
+    .addColumn('tipo', 'text', (c) => c.notNull())
+    .addColumn('reparto', 'text', (c) => c.notNull())
+    .addColumn('concepto', 'text', (c) => c.notNull())
+    .addColumn('emision', 'text', (c) => c.notNull())
+    .addColumn('vencimiento', 'text', (c) => c.notNull())
+    .addColumn('importe_total_cent', 'bigint', (c) => c.notNull())
+    .addColumn('creado_por', 'integer', autor)
+    .addColumn('creado_en', 'text', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('cuotas_comunidad').on('cuotas').columns(['comunidad_id', 'vencimiento']).execute()
+
+  await db.schema.createTable('recibos')
+    .addColumn('id', 'integer', id)
+    .addColumn('comunidad_id', 'integer', comunidad)
+    .addColumn('cuota_id', 'integer', (c) => c.notNull().references('cuotas.id').onDelete('cascade'))
+    // a unit with receipts cannot be deleted (the route checks); the cascade serves the community's deletion
+    .addColumn('unidad_id', 'integer', (c) => c.notNull().references('unidades.id').onDelete('cascade'))
+    .addColumn('concepto', 'text', (c) => c.notNull())
+    .addColumn('emision', 'text', (c) => c.notNull())
+    .addColumn('vencimiento', 'text', (c) => c.notNull())
+    .addColumn('importe_cent', 'bigint', (c) => c.notNull())
+    .addColumn('pagado_cent', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('creado_en', 'text', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('recibos_cuota').on('recibos').column('cuota_id').execute()
+  await db.schema.createIndex('recibos_unidad').on('recibos').columns(['unidad_id', 'vencimiento']).execute()
+  await db.schema.createIndex('recibos_comunidad').on('recibos').columns(['comunidad_id', 'vencimiento']).execute()
+  // Unpaid receipts are few whatever the years of history: debts and pending lists read only these.
+  // Queries must repeat the predicate `pagado_cent < importe_cent` to use them.
+  await db.schema.createIndex('recibos_impagados').on('recibos').columns(['comunidad_id', 'vencimiento', 'unidad_id'])
+    .where(sql.ref('pagado_cent'), '<', sql.ref('importe_cent')).execute()
+  await db.schema.createIndex('recibos_impagados_unidad').on('recibos').columns(['unidad_id', 'vencimiento'])
+    .where(sql.ref('pagado_cent'), '<', sql.ref('importe_cent')).execute()
+
+  await db.schema.createTable('pagos')
+    .addColumn('id', 'integer', id)
+    .addColumn('comunidad_id', 'integer', comunidad)
+    .addColumn('unidad_id', 'integer', (c) => c.notNull().references('unidades.id').onDelete('cascade'))
+    .addColumn('recibo_id', 'integer', (c) => c.references('recibos.id').onDelete('cascade'))
+    .addColumn('fecha', 'text', (c) => c.notNull())
+    .addColumn('importe_cent', 'bigint', (c) => c.notNull())
+    .addColumn('concepto', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('origen', 'text', (c) => c.notNull().defaultTo('mano'))
+    .addColumn('de_saldo', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('movimiento_id', 'integer')
+    .addColumn('creado_por', 'integer', autor)
+    .addColumn('creado_en', 'text', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('pagos_recibo').on('pagos').column('recibo_id').execute()
+  await db.schema.createIndex('pagos_fecha').on('pagos').columns(['comunidad_id', 'fecha']).execute()
+  await db.schema.createIndex('pagos_unidad').on('pagos').columns(['unidad_id', 'fecha']).execute()
+  await db.schema.createIndex('pagos_movimiento').on('pagos').column('movimiento_id').execute()
+  // money in a unit's favour, read on every issue
+  await db.schema.createIndex('pagos_a_favor').on('pagos').columns(['comunidad_id', 'unidad_id'])
+    .where(sql.ref('recibo_id'), 'is', null).execute()
+
+  await db.schema.createTable('presupuestos')
+    .addColumn('id', 'integer', id)
+    .addColumn('comunidad_id', 'integer', comunidad)
+    .addColumn('anio', 'integer', (c) => c.notNull())
+    .addColumn('orden', 'integer', (c) => c.notNull())
+    .addColumn('partida', 'text', (c) => c.notNull())
+    .addColumn('importe_cent', 'bigint', (c) => c.notNull())
+    .addColumn('gastado_cent', 'bigint')
+    .execute()
+  await db.schema.createIndex('presupuestos_anio').on('presupuestos').columns(['comunidad_id', 'anio', 'orden']).execute()
+
+  await db.schema.createTable('gastos')
+    .addColumn('id', 'integer', id)
+    .addColumn('comunidad_id', 'integer', comunidad)
+    .addColumn('fecha', 'text', (c) => c.notNull())
+    .addColumn('partida', 'text', (c) => c.notNull())
+    .addColumn('concepto', 'text', (c) => c.notNull())
+    .addColumn('importe_cent', 'bigint', (c) => c.notNull())
+    // no reference: suppliers are another area's table; deleting one clears this in the same transaction
+    .addColumn('proveedor_id', 'integer')
+    .addColumn('proveedor', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('creado_por', 'integer', autor)
+    .addColumn('creado_en', 'text', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('gastos_fecha').on('gastos').columns(['comunidad_id', 'fecha']).execute()
+  await db.schema.createIndex('gastos_proveedor').on('gastos').column('proveedor_id').execute()
 }
