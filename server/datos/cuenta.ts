@@ -50,11 +50,12 @@ export async function comunidadSinOtroAdmin(db: Kysely<Database>, uid: number): 
 // pointing at it without carrying the person's name; the address is freed for a new sign-up.
 // Answers the community that still needs the person (nothing is changed then), or null. The
 // check runs with the communities taken, so two administrators leaving at once cannot both go.
-export async function borrarCuenta(db: Kysely<Database>, uid: number): Promise<string | null> {
+// The platform's operator removes an account without that check (`sinGuardia`).
+export async function borrarCuenta(db: Kysely<Database>, uid: number, op: { sinGuardia?: boolean } = {}): Promise<string | null> {
   return db.transaction().execute(async (trx) => {
     const comunidades = await trx.selectFrom('miembros').select('comunidad_id').where('usuario_id', '=', uid).execute()
     await tomarComunidades(trx, comunidades.map((c) => c.comunidad_id))
-    const sola = await comunidadSinOtroAdmin(trx, uid)
+    const sola = op.sinGuardia ? null : await comunidadSinOtroAdmin(trx, uid)
     if (sola) return sola
     // an empty name: the unit must not keep the person's name as its contact either
     for (const c of comunidades) await quitarMiembro(trx, c.comunidad_id, uid, '')
@@ -64,9 +65,10 @@ export async function borrarCuenta(db: Kysely<Database>, uid: number): Promise<s
     await trx.deleteFrom('sesiones').where('usuario_id', '=', uid).execute()
     await trx.deleteFrom('codigos').where('usuario_id', '=', uid).execute()
     await trx.deleteFrom('notificaciones').where('usuario_id', '=', uid).execute()
+    await trx.deleteFrom('actividad_diaria').where('usuario_id', '=', uid).execute()
     await trx.updateTable('usuarios').set({
       email: `borrado-${uid}@borrado.invalid`, nombre: '', telefono: null, avisos_correo: 0, password_hash: null,
-      email_verificado: 0, codigo_pendiente: null, borrado: 1,
+      email_verificado: 0, email_verificado_en: null, ultimo_acceso: null, codigo_pendiente: null, borrado: 1,
     }).where('id', '=', uid).execute()
     return null
   })
