@@ -37,6 +37,10 @@ export async function limpiar(s: Servicios): Promise<boolean> {
   await db.deleteFrom('codigos').where((eb) => eb.or([eb('caduca_en', '<=', ahora), eb('usado_en', 'is not', null)])).execute()
   await db.deleteFrom('google_puente').where('creado_en', '<', sumarSegundos(ahora, -VIDA_PUENTE)).execute()
   await db.deleteFrom('intentos_fallidos').where('desde', '<', sumarSegundos(ahora, -24 * 3600)).execute()
+  // notes: read ones after 90 days, any after a year; waiting entries of turns long started
+  await db.deleteFrom('notificaciones').where('creado_en', '<', sumarSegundos(ahora, -365 * 86400)).execute()
+  await db.deleteFrom('notificaciones').where('creado_en', '<', sumarSegundos(ahora, -90 * 86400)).where('leido_en', 'is not', null).execute()
+  await db.deleteFrom('esperas').where('inicio', '<', sumarSegundos(ahora, -2 * 86400)).execute()
 
   await db.updateTable('tareas').set({ ultima_ejecucion: reloj.ahora(), ocupada_hasta: null })
     .where('nombre', '=', 'limpieza').execute()

@@ -1,6 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../bd/tablas.js'
+import { pasarEsperasSinPropietario } from './incidencias.js'
 import { quitarMiembro, tomarComunidades } from './miembros.js'
+import { alSalirDeComunidad } from './reservas.js'
+import { relojDelSistema } from '../comun/tiempo.js'
 
 export async function cambiarDatos(
   db: Kysely<Database>, uid: number, cambio: { nombre: string; telefono?: string | null; avisos_correo?: number },
@@ -51,17 +54,22 @@ export async function comunidadSinOtroAdmin(db: Kysely<Database>, uid: number): 
 // Answers the community that still needs the person (nothing is changed then), or null. The
 // check runs with the communities taken, so two administrators leaving at once cannot both go.
 // The platform's operator removes an account without that check (`sinGuardia`).
-export async function borrarCuenta(db: Kysely<Database>, uid: number, op: { sinGuardia?: boolean } = {}): Promise<string | null> {
+export async function borrarCuenta(db: Kysely<Database>, uid: number, op: { sinGuardia?: boolean; ahora?: string } = {}): Promise<string | null> {
   return db.transaction().execute(async (trx) => {
     const comunidades = await trx.selectFrom('miembros').select('comunidad_id').where('usuario_id', '=', uid).execute()
     await tomarComunidades(trx, comunidades.map((c) => c.comunidad_id))
     const sola = op.sinGuardia ? null : await comunidadSinOtroAdmin(trx, uid)
     if (sola) return sola
     // an empty name: the unit must not keep the person's name as its contact either
-    for (const c of comunidades) await quitarMiembro(trx, c.comunidad_id, uid, '')
+    for (const c of comunidades) {
+      await alSalirDeComunidad(trx, c.comunidad_id, uid, op.ahora ?? relojDelSistema.ahora())
+      await quitarMiembro(trx, c.comunidad_id, uid, '')
+    }
     // units of communities the person no longer belonged to
     await trx.updateTable('unidades').set({ propietario_id: null }).where('propietario_id', '=', uid).execute()
     await trx.updateTable('unidades').set({ inquilino_id: null, inquilino_reserva: 0 }).where('inquilino_id', '=', uid).execute()
+    // tenants' reports that waited for this owner go to their communities
+    await pasarEsperasSinPropietario(trx)
     await trx.deleteFrom('sesiones').where('usuario_id', '=', uid).execute()
     await trx.deleteFrom('codigos').where('usuario_id', '=', uid).execute()
     await trx.deleteFrom('notificaciones').where('usuario_id', '=', uid).execute()

@@ -49,7 +49,7 @@ export const cuenta: FastifyPluginAsync = async (app) => {
     if (req.usuario.demo) throw prohibido('La cuenta de demostración no se puede borrar: sal de la demostración y se borra sola')
     const { db } = req.server.servicios
     await exigirPassword(req, password, 'La contraseña no es correcta')
-    const sola = await borrarCuenta(db, req.usuario.id)
+    const sola = await borrarCuenta(db, req.usuario.id, { ahora: req.server.servicios.reloj.ahora() })
     if (sola) {
       throw new Rechazo(409, `Eres quien administra «${sola}». Antes de borrar tu cuenta, haz que otra persona la gestione.`)
     }

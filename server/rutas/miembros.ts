@@ -2,7 +2,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import { exigirAdmin, exigirMiembro, exigirSesion } from '../comun/derechos.js'
 import { Rechazo } from '../comun/errores.js'
 import { id, objeto, paramsCid, texto, verdad } from '../comun/validar.js'
+import { pasarEsperasSinPropietario } from '../datos/incidencias.js'
 import { buscarMiembro, cambiarMiembro, contarAdministradores, listarMiembros, quitarMiembro, tomarComunidades } from '../datos/miembros.js'
+import { alSalirDeComunidad } from '../datos/reservas.js'
 
 // The people of a community, for its administration: list, position and administration, removal.
 export const miembros: FastifyPluginAsync = async (app) => {
@@ -46,7 +48,9 @@ export const miembros: FastifyPluginAsync = async (app) => {
         throw new Rechazo(409, 'No se puede quitar a la última persona que gestiona la comunidad')
       }
       const persona = await trx.selectFrom('usuarios').select('nombre').where('id', '=', uid).executeTakeFirstOrThrow()
+      await alSalirDeComunidad(trx, cid, uid, req.server.servicios.reloj.ahora())
       await quitarMiembro(trx, cid, uid, persona.nombre)
+      await pasarEsperasSinPropietario(trx, req.server.servicios.reloj.ahora(), [cid])
     })
     return { ok: true }
   })

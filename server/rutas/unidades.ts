@@ -10,6 +10,8 @@ import {
   tieneMovimientos,
 } from '../datos/unidades.js'
 import { soltarInquilino } from '../datos/vivienda.js'
+import { pasarEsperasSinPropietario } from '../datos/incidencias.js'
+import { alDejarUnidad } from '../datos/reservas.js'
 import { coeficienteEnPorcentaje, leerCoeficiente, repartoIgual } from '../reglas/coeficientes.js'
 import { planGenerar } from '../reglas/generar.js'
 import { normalizarIban } from '../reglas/iban.js'
@@ -60,7 +62,11 @@ export const unidades: FastifyPluginAsync = async (app) => {
       const actual = await buscarUnidad(db, cid, uid)
       if (!actual) throw new Rechazo(404, 'Esa vivienda o local no existe')
       const cambio = await leerUnidad(db, cid, req.body, actual)
-      await conNombreUnico(() => cambiarUnidad(db, cid, uid, cambio))
+      await db.transaction().execute(async (trx) => {
+        await conNombreUnico(() => cambiarUnidad(trx, cid, uid, cambio))
+        // a tenant's report waiting for this owner now goes to the community
+        if (cambio.propietario_id === null) await pasarEsperasSinPropietario(trx, req.server.servicios.reloj.ahora(), [cid])
+      })
       return { ok: true }
     })
 
@@ -77,7 +83,9 @@ export const unidades: FastifyPluginAsync = async (app) => {
       }
       await db.transaction().execute(async (trx) => {
         await soltarInquilino(trx, actual)
+        if (actual.inquilino_id !== null) await alDejarUnidad(trx, cid, actual.inquilino_id, uid, req.server.servicios.reloj.ahora())
         await borrarUnidad(trx, cid, uid)
+        await pasarEsperasSinPropietario(trx, req.server.servicios.reloj.ahora(), [cid])
       })
       return { ok: true }
     })

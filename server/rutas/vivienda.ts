@@ -4,6 +4,7 @@ import { Rechazo } from '../comun/errores.js'
 import { id, objeto, verdad } from '../comun/validar.js'
 import { buscarUnidad } from '../datos/unidades.js'
 import { permitirReservas, soltarInquilino } from '../datos/vivienda.js'
+import { alDejarUnidad } from '../datos/reservas.js'
 
 // "Mi vivienda": what an owner decides about the tenant of a unit they own.
 export const vivienda: FastifyPluginAsync = async (app) => {
@@ -19,7 +20,10 @@ export const vivienda: FastifyPluginAsync = async (app) => {
 
   app.delete<{ Params: P }>('/c/:cid/unidades/:id/inquilino', { preHandler: miembro, schema: { params: PARAMS } }, async (req) => {
     const unidad = await unidadConInquilino(req)
-    await req.server.servicios.db.transaction().execute((trx) => soltarInquilino(trx, unidad))
+    await req.server.servicios.db.transaction().execute(async (trx) => {
+      await soltarInquilino(trx, unidad)
+      await alDejarUnidad(trx, unidad.comunidad_id, unidad.inquilino_id!, unidad.id, req.server.servicios.reloj.ahora())
+    })
     return { ok: true }
   })
 }
