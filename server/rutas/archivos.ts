@@ -32,7 +32,8 @@ export const archivos: FastifyPluginAsync = async (app) => {
       .header('content-type', tipo)
       .header('x-content-type-options', 'nosniff')
       .header('content-disposition', `${enLinea ? 'inline' : 'attachment'}; ${nombreEnCabecera(a.nombre)}`)
-      .header('cache-control', 'private, max-age=3600')
+      // a stored photo never changes under its id: kept by the browser for as long as it likes
+      .header('cache-control', /^image\//.test(tipo) ? 'private, max-age=31536000, immutable' : 'private, max-age=3600')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
       .send(bytes)
   })
