@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../bd/tablas.js'
-import { aFecha } from '../comun/tiempo.js'
 import type { Servicios, Yo } from '../comun/servicios.js'
 import { coeficienteEnPorcentaje } from '../reglas/coeficientes.js'
+import { hoyEn } from '../reglas/recibos.js'
+import { juntasConvocadas } from './juntas.js'
+import { deudaCentDeUnidades } from './recibos.js'
 
 // The community's figures: every number the home, the dashboard, the report and the portfolio
 // show, computed from the records at the moment of asking. Each figure is read through the
@@ -15,21 +17,8 @@ export const aEuros = (cent: number | string | null | undefined) => Math.round(N
 
 // ---- the community's today ----
 
-const formatos = new Map<string, Intl.DateTimeFormat>()
-
-// The date of an instant (UTC text) where the community is: its receipts fall due by it.
-export function hoyEn(zona: string, instante: string): string {
-  let f = formatos.get(zona)
-  if (!f) {
-    try {
-      f = new Intl.DateTimeFormat('en-CA', { timeZone: zona, year: 'numeric', month: '2-digit', day: '2-digit' })
-    } catch {
-      f = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid', year: 'numeric', month: '2-digit', day: '2-digit' })
-    }
-    formatos.set(zona, f)
-  }
-  return f.format(aFecha(instante))
-}
+// Receipts fall due by the community's calendar day; the money rules say what day that is.
+export { hoyEn }
 
 export async function zonaDe(db: Db, cid: number): Promise<string> {
   const c = await db.selectFrom('comunidades').select('zona_horaria').where('id', '=', cid).executeTakeFirst()
@@ -62,10 +51,8 @@ export async function propietariosDe(db: Db, cid: number): Promise<number> {
 export interface DeudaCent { vencida: number; pendiente: number }
 
 // What the units owe: overdue (due before `hoy`) and everything still unpaid.
-export async function deudaDeUnidades(_s: Servicios, _cid: number, unidades: number[], _hoy: string): Promise<DeudaCent> {
-  if (!unidades.length) return { vencida: 0, pendiente: 0 }
-  return { vencida: 0, pendiente: 0 }
-}
+export const deudaDeUnidades = (s: Servicios, cid: number, unidades: number[], hoy: string): Promise<DeudaCent> =>
+  deudaCentDeUnidades(s.db, cid, unidades, hoy)
 
 export interface MorosoFila { unidad_id: number; unidad: string; propietario: string | null; desde: string; deuda: number }
 
@@ -84,9 +71,7 @@ export async function incidenciasAbiertasDe(_s: Servicios, _cid: number): Promis
 export interface JuntaConvocada { id: number; titulo: string; fecha: string; lugar: string }
 
 // Every meeting still convened, the earliest first, past dates included.
-export async function juntasConvocadasDe(_s: Servicios, _cid: number): Promise<JuntaConvocada[]> {
-  return []
-}
+export const juntasConvocadasDe = (s: Servicios, cid: number): Promise<JuntaConvocada[]> => juntasConvocadas(s.db, cid)
 
 export interface AnuncioBreve { id: number; titulo: string; importante: number; creado_en: string }
 

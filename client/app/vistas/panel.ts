@@ -92,8 +92,9 @@ export function avisoRevisiones(proveedores: Proveedor[]): HTMLElement | null {
   if (!debidos.length) return null
   return h('div', { class: 'aviso-caja panel-revisiones' },
     h('h2', null, 'Revisiones de proveedores'),
+    // name, trade and sentence as texts of their own, so the translation finds the sentence whole
     debidos.map(({ p, dias }) => h('p', null,
-      `${p.nombre}${p.oficio ? ` (${p.oficio})` : ''}: revisión ${cuando(dias)}, ${fecha(p.proxima_revision)}. `,
+      p.nombre, p.oficio ? ` (${p.oficio})` : '', `: revisión ${cuando(dias)}, ${fecha(p.proxima_revision)}. `,
       h('a', { href: '#/gastos' }, 'Ver gastos'))))
 }
 
