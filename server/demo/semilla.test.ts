@@ -11,7 +11,9 @@ for (const base of BASES) describe(`demo (${base.nombre})`, () => {
   const entrar = async (rol: string) => {
     const r = await e.pedir('POST', '/api/auth/demo', { rol })
     expect(r.status).toBe(200)
+    // the visitor's own building (the agency's second one is looked at apart)
     const com = (await e.pedir('GET', '/api/comunidades', undefined, r.json.token)).json.comunidades
+      .filter((c: { id: number }) => c.id === r.json.comunidad_id)
     const ficha = (await e.pedir('GET', `/api/c/${com[0].id}`, undefined, r.json.token)).json
     const usuario = (await e.pedir('GET', '/api/auth/yo', undefined, r.json.token)).json.usuario
     return { token: r.json.token as string, com, ficha, usuario }

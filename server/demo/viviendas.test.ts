@@ -7,9 +7,8 @@ for (const base of BASES) describe(`demo de viviendas y vecinos (${base.nombre})
   afterAll(async () => { await e?.cerrar() })
 
   const entrar = async (rol: string) => {
-    const { token } = (await e.pedir('POST', '/api/auth/demo', { rol })).json
-    const [c] = (await e.pedir('GET', '/api/comunidades', undefined, token)).json.comunidades
-    return { token: token as string, c: `/api/c/${c.id}` }
+    const { token, comunidad_id } = (await e.pedir('POST', '/api/auth/demo', { rol })).json
+    return { token: token as string, c: `/api/c/${comunidad_id}` }
   }
 
   it('gives the management something of every kind to look at', async () => {

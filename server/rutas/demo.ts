@@ -13,10 +13,10 @@ export const demo: FastifyPluginAsync = async (app) => {
     const ahora = s.reloj.ahora()
     // each copy is a few dozen rows; a cap per connection keeps a loop from filling the disk
     await contarUso(s.db, `demo:${req.ip}`, LIMITES.demo, ahora)
-    const token = await s.db.transaction().execute(async (trx) => {
+    return s.db.transaction().execute(async (trx) => {
       const d = await sembrarDemo(trx, (req.body as { rol: RolDemo }).rol, ahora)
-      return abrirSesion(trx, d.usuario_id, ahora)
+      // the demo agency runs a second building too: the app starts in this one
+      return { token: await abrirSesion(trx, d.usuario_id, ahora), comunidad_id: d.comunidad_id }
     })
-    return { token }
   })
 }

@@ -3,10 +3,10 @@
 import { get, guardarToken, post, type ApiError } from '../api.js'
 import { GOOGLE_WEB_CLIENT_ID, hayGoogleNativo, idTokenNativo, montarBotonWeb } from '../google.js'
 import { leerFragmento } from '../rutas.js'
-import { campo, h, selectorIdioma, toast, vaciar } from '../util.js'
+import { campo, guardar, h, selectorIdioma, toast, vaciar } from '../util.js'
 
 type Modo = 'entrar' | 'registro' | 'verificar' | 'olvido'
-type Respuesta = { token?: string; verificar?: boolean; email?: string }
+type Respuesta = { token?: string; verificar?: boolean; email?: string; comunidad_id?: number }
 
 export function pantalla(raiz: HTMLElement, _ctx: unknown, alEntrar: () => Promise<void>): void {
   const codigoUrl = (leerFragmento(location.hash).params.get('codigo') ?? '').trim()
@@ -29,6 +29,8 @@ export function pantalla(raiz: HTMLElement, _ctx: unknown, alEntrar: () => Promi
         return
       }
       guardarToken(r.token)
+      // a demo agency runs two buildings: it starts in the one the demonstration is about
+      if (r.comunidad_id) guardar('teselia_cid', String(r.comunidad_id))
       if (!codigoUrl) history.replaceState(null, '', location.pathname)
       await alEntrar()
     } catch (e) {
