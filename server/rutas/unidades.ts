@@ -10,6 +10,7 @@ import {
   tieneMovimientos,
 } from '../datos/unidades.js'
 import { soltarInquilino } from '../datos/vivienda.js'
+import { borrarDeJuntas } from '../datos/juntas.js'
 import { pasarEsperasSinPropietario } from '../datos/incidencias.js'
 import { alDejarUnidad } from '../datos/reservas.js'
 import { coeficienteEnPorcentaje, leerCoeficiente, repartoIgual } from '../reglas/coeficientes.js'
@@ -83,6 +84,7 @@ export const unidades: FastifyPluginAsync = async (app) => {
       }
       await db.transaction().execute(async (trx) => {
         await soltarInquilino(trx, actual)
+        await borrarDeJuntas(trx, cid, uid)
         if (actual.inquilino_id !== null) await alDejarUnidad(trx, cid, actual.inquilino_id, uid, req.server.servicios.reloj.ahora())
         await borrarUnidad(trx, cid, uid)
         await pasarEsperasSinPropietario(trx, req.server.servicios.reloj.ahora(), [cid])
