@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify'
 import compress from '@fastify/compress'
 import estaticos from '@fastify/static'
@@ -173,17 +174,33 @@ function cacheDe(req: FastifyRequest): string {
   return 'public, max-age=300'
 }
 
+// Only what places the failure: never headers, bodies or queries, which may carry secrets.
 async function anotarError(app: FastifyInstance, req: FastifyRequest, error: Error): Promise<void> {
   const { db, reloj } = app.servicios
   try {
     await db.insertInto('registro_errores').values({
-      creado_en: reloj.ahora(), metodo: req.method, ruta: req.routeOptions?.url ?? sinConsulta(req.url),
-      mensaje: String(error.message ?? error).slice(0, 2000), pila: String(error.stack ?? '').slice(0, 8000),
+      creado_en: reloj.ahora(), metodo: req.method, ruta: rutaEnRegistro(req),
+      mensaje: String(error.message ?? error).slice(0, 500), pila: String(error.stack ?? '').slice(0, 8000),
+      tipo: String(error.name || 'Error').slice(0, 80), lugar: lugarDe(error.stack), usuario_id: req.usuario?.id ?? null,
     }).execute()
   } catch {
     // the log must never turn one failure into two
   }
   req.log.error({ ruta: req.routeOptions?.url, err: error.message }, 'error inesperado')
+}
+
+// The first frame in our own code, as "server/….ts:line" relative to the repository.
+const RAIZ = fileURLToPath(new URL('..', import.meta.url))
+export function lugarDe(pila: string | undefined): string {
+  for (const linea of (pila ?? '').split('\n').slice(1)) {
+    const m = /(?:file:\/\/)?(\/[^():]+|[A-Za-z]:\\[^():]+):(\d+):\d+\)?\s*$/.exec(linea)
+    if (!m) continue
+    const archivo = m[1].replace(/\\/g, '/')
+    const raiz = RAIZ.replace(/\\/g, '/')
+    if (!archivo.startsWith(raiz) || archivo.includes('/node_modules/')) continue
+    return `${archivo.slice(raiz.length)}:${m[2]}`
+  }
+  return ''
 }
 
 function tieneNul(v: unknown): boolean {

@@ -5,6 +5,8 @@ import { almacenEnDisco } from './comun/almacenamiento.js'
 import { crearCorreo } from './comun/correo.js'
 import { relojDelSistema } from './comun/tiempo.js'
 import { arrancarTareas } from './tareas.js'
+import { anotar } from './datos/admin.js'
+import { listaDeOperadores } from './reglas/operadores.js'
 
 const env = process.env
 const puerto = Number(env.PORT || 8080)
@@ -25,13 +27,19 @@ const app = await construirApp({
     pass: env.SMTP_PASS || undefined,
     secure: env.SMTP_SECURE === 'true' || env.SMTP_SECURE === '1',
     from: env.MAIL_FROM || 'Teselia <no-responder@localhost>',
-  }, join(dirDatos, 'correo'), (m) => console.error(m)),
+  }, join(dirDatos, 'correo'), (m) => {
+    console.error(m)
+    void anotar({ db: base.db, reloj: relojDelSistema }, { tipo: 'correo', mensaje: m, ruta: 'correo' })
+  }),
   reloj: relojDelSistema,
   ajustes: {
     publicUrl,
     googleClientId: env.GOOGLE_WEB_CLIENT_ID || '',
     googleTokeninfoUrl: env.GOOGLE_TOKENINFO_URL || 'https://oauth2.googleapis.com/tokeninfo',
     privacidadUrl: env.PRIVACY_URL || `${publicUrl}/privacidad.html`,
+    superadmins: listaDeOperadores(env.SUPERADMIN_EMAILS),
+    dirDatos,
+    correoSmtp: !!env.SMTP_HOST,
   },
   dirCliente: resolve('dist'),
   registrar: env.LOG !== '0',

@@ -1,5 +1,6 @@
 import type { Servicios } from './comun/servicios.js'
 import { sumarSegundos } from './comun/tiempo.js'
+import { anotar, limpiezaPlataforma } from './datos/admin.js'
 
 export const CADA = 10 * 60 * 1000
 const VIDA_DEMO = 24 * 3600
@@ -7,7 +8,12 @@ const VIDA_PUENTE = 10 * 60
 
 // Starts the periodic clean-up: now and every 10 minutes. Gives the function that stops it.
 export function arrancarTareas(s: Servicios, log: (msg: string) => void = () => {}): () => void {
-  const una = () => { limpiar(s).catch((e) => log(`tarea de limpieza: ${e?.message ?? e}`)) }
+  const una = () => {
+    limpiar(s).catch((e) => {
+      log(`tarea de limpieza: ${e?.message ?? e}`)
+      return anotar(s, { tipo: 'tarea', mensaje: `Falló la tarea periódica: ${e?.message ?? e}`, ruta: 'tarea' })
+    })
+  }
   una()
   const t = setInterval(una, CADA)
   t.unref()
@@ -37,6 +43,7 @@ export async function limpiar(s: Servicios): Promise<boolean> {
   await db.deleteFrom('codigos').where((eb) => eb.or([eb('caduca_en', '<=', ahora), eb('usado_en', 'is not', null)])).execute()
   await db.deleteFrom('google_puente').where('creado_en', '<', sumarSegundos(ahora, -VIDA_PUENTE)).execute()
   await db.deleteFrom('intentos_fallidos').where('desde', '<', sumarSegundos(ahora, -24 * 3600)).execute()
+  await limpiezaPlataforma(s)
   // notes: read ones after 90 days, any after a year; waiting entries of turns long started
   await db.deleteFrom('notificaciones').where('creado_en', '<', sumarSegundos(ahora, -365 * 86400)).execute()
   await db.deleteFrom('notificaciones').where('creado_en', '<', sumarSegundos(ahora, -90 * 86400)).where('leido_en', 'is not', null).execute()

@@ -23,6 +23,7 @@ export interface Ajustes {
   // operators' addresses, lower case (SUPERADMIN_EMAILS); none: nobody runs the console
   superadmins?: string[]
   dirDatos?: string // the data folder: its free space and the published packages in `apk/`
+  correoSmtp?: boolean // mail leaves by SMTP; otherwise it is written into the outbox folder
 }
 
 // The signed-in user, as the rights pre-handlers put it on the request.

@@ -3,7 +3,7 @@ import { Rechazo } from '../comun/errores.js'
 import { enviarPagina, esc } from '../comun/paginas.js'
 import { enlaceVigente } from '../datos/cuentas.js'
 import { MIN_PASSWORD, hashPassword } from '../reglas/passwords.js'
-import { confirmarCuenta } from './auth.js'
+import { CUENTA_BLOQUEADA, confirmarCuenta } from './auth.js'
 
 // The pages the e-mail links open. Tokens travel in the query; the request log drops queries
 // and the pages send no referrer, so a token is never written anywhere.
@@ -28,7 +28,8 @@ export const authPaginas: FastifyPluginAsync = async (app) => {
   app.get('/auth/restablecer', { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } } }, async (req, reply) => {
     const token = (req.query as { token?: string }).token ?? ''
     const k = await enlaceVigente(s.db, 'restablecer', token, s.reloj.ahora())
-    if (!k || k.bloqueado || k.borrado) return paginaEnlaceCaducado(reply, abrir)
+    if (!k || k.borrado) return paginaEnlaceCaducado(reply, abrir)
+    if (k.bloqueado) return paginaBloqueada(reply, abrir)
     return enviarPagina(reply, { titulo: 'Contraseña nueva', cuerpo: formulario(token, k.email, '') })
   })
 
@@ -39,9 +40,13 @@ export const authPaginas: FastifyPluginAsync = async (app) => {
     const password = typeof b.password === 'string' ? b.password : ''
     const ahora = s.reloj.ahora()
     const k = await enlaceVigente(s.db, 'restablecer', token, ahora)
-    if (!k || k.bloqueado || k.borrado) {
+    if (!k || k.borrado) {
       if (deFormulario) return paginaEnlaceCaducado(reply, abrir)
       throw new Rechazo(410, 'El enlace ha caducado o ya se ha usado. Pide otro desde la app.')
+    }
+    if (k.bloqueado) {
+      if (deFormulario) return paginaBloqueada(reply, abrir)
+      throw new Rechazo(403, CUENTA_BLOQUEADA)
     }
     if (password.length < MIN_PASSWORD || password.length > 200) {
       const error = `La contraseña debe tener al menos ${MIN_PASSWORD} caracteres`
@@ -78,4 +83,8 @@ ${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}
 
 function paginaEnlaceCaducado(reply: FastifyReply, abrir: string) {
   return enviarPagina(reply, { estado: 410, titulo: 'Enlace no válido', cuerpo: `<h1>Este enlace ya no sirve</h1><p>Los enlaces para cambiar la contraseña sirven una vez y durante una hora. Pide otro desde la app con «¿Has olvidado la contraseña?».</p>${abrir}` })
+}
+
+function paginaBloqueada(reply: FastifyReply, abrir: string) {
+  return enviarPagina(reply, { estado: 403, titulo: 'Cuenta bloqueada', cuerpo: `<h1>${esc(CUENTA_BLOQUEADA)}</h1>${abrir}` })
 }

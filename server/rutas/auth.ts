@@ -14,6 +14,7 @@ import { aplicarInvitacion, invitacionAplicable, invitacionUsable } from '../dat
 import { MIN_PASSWORD, comprobarPassword, hashPassword } from '../reglas/passwords.js'
 import { correoCuentaExistente, correoRestablecer, correoVerificacion } from './auth-correos.js'
 
+export const CUENTA_BLOQUEADA = 'Esta cuenta está bloqueada.'
 export const MENSAJE_OLVIDO = 'Si hay una cuenta con ese correo, te hemos enviado un enlace para crear una contraseña nueva. Mira también en la carpeta de spam.'
 
 const EMAIL = texto(254, 1)
@@ -36,7 +37,7 @@ export const auth: FastifyPluginAsync = async (app) => {
       throw new Rechazo(401, 'Correo o contraseña incorrectos')
     }
     await olvidarFallos(s.db, claves[0])
-    if (u.bloqueado) throw new Rechazo(403, 'Esta cuenta está bloqueada. Escribe a soporte si crees que es un error.')
+    if (u.bloqueado) throw new Rechazo(403, CUENTA_BLOQUEADA)
     if (!u.email_verificado) {
       // the earlier code may have expired while the user was away
       if (!(await codigoVigente(s.db, u.id, ahora))) await enviarVerificacion(s, u, ahora)
@@ -97,7 +98,7 @@ export const auth: FastifyPluginAsync = async (app) => {
       await anotarFallo(s.db, clave, LIMITES.codigo, ahora)
       throw new Rechazo(422, 'El código no es correcto')
     }
-    if (u.bloqueado) throw new Rechazo(403, 'Esta cuenta está bloqueada. Escribe a soporte si crees que es un error.')
+    if (u.bloqueado) throw new Rechazo(403, CUENTA_BLOQUEADA)
     const token = await s.db.transaction().execute(async (trx) => {
       const r = await trx.updateTable('codigos').set({ usado_en: ahora }).where('id', '=', k.id).where('usado_en', 'is', null).executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) throw new Rechazo(422, 'El código ha caducado o ya no es válido. Pide otro.')
@@ -144,6 +145,7 @@ export const auth: FastifyPluginAsync = async (app) => {
 // working meanwhile is dropped: the app posts it to /unirse again and shows why it failed.
 export async function confirmarCuenta(trx: Transaction<Database>, uid: number, codigo: string | null, ahora: string) {
   await trx.updateTable('usuarios').set({ email_verificado: 1, codigo_pendiente: null }).where('id', '=', uid).execute()
+  await trx.updateTable('usuarios').set({ email_verificado_en: ahora }).where('id', '=', uid).where('email_verificado_en', 'is', null).execute()
   await trx.updateTable('codigos').set({ usado_en: ahora })
     .where('usuario_id', '=', uid).where('tipo', 'in', ['verificacion', 'enlace_verificacion']).where('usado_en', 'is', null).execute()
   if (!codigo) return

@@ -15,6 +15,8 @@ export const demo: FastifyPluginAsync = async (app) => {
     await contarUso(s.db, `demo:${req.ip}`, LIMITES.demo, ahora)
     return s.db.transaction().execute(async (trx) => {
       const d = await sembrarDemo(trx, (req.body as { rol: RolDemo }).rol, ahora)
+      // counted apart: the copies go after a day, the console's count of entries must not
+      await trx.insertInto('entradas_demo').values({ creado_en: ahora }).execute()
       // the demo agency runs a second building too: the app starts in this one
       return { token: await abrirSesion(trx, d.usuario_id, ahora), comunidad_id: d.comunidad_id }
     })

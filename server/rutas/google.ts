@@ -5,6 +5,7 @@ import type { Ajustes } from '../comun/servicios.js'
 import { normalizarEmail, objeto, texto } from '../comun/validar.js'
 import { usuarioPorEmail } from '../datos/cuentas.js'
 import { aplicarInvitacion, invitacionAplicable } from '../datos/invitaciones.js'
+import { CUENTA_BLOQUEADA } from './auth.js'
 
 // Signing in with a Google credential: an access token (web, bridge) or an id token (phone).
 export const google: FastifyPluginAsync = async (app) => {
@@ -24,17 +25,18 @@ export const google: FastifyPluginAsync = async (app) => {
       const u = await usuarioPorEmail(trx, email)
       let id: number
       if (u) {
-        if (u.bloqueado) throw new Rechazo(403, 'Esta cuenta está bloqueada. Escribe a soporte si crees que es un error.')
+        if (u.bloqueado) throw new Rechazo(403, CUENTA_BLOQUEADA)
         if (!u.email_verificado) {
           // whoever typed a password for this unconfirmed address did not prove it; Google did
-          await trx.updateTable('usuarios').set({ password_hash: null, email_verificado: 1 }).where('id', '=', u.id).execute()
+          await trx.updateTable('usuarios').set({ password_hash: null, email_verificado: 1, email_verificado_en: ahora, origen: 'google' }).where('id', '=', u.id).execute()
           await trx.deleteFrom('sesiones').where('usuario_id', '=', u.id).execute()
         }
         id = u.id
       } else {
         const fila = await trx.insertInto('usuarios').values({
           email, nombre: (g.nombre || email.split('@')[0]).slice(0, 120), telefono: null, avisos_correo: 1, password_hash: null,
-          email_verificado: 1, codigo_pendiente: null, demo: 0, superadmin: 0, bloqueado: 0, borrado: 0, creado_en: ahora,
+          email_verificado: 1, email_verificado_en: ahora, origen: 'google', codigo_pendiente: null, demo: 0, superadmin: 0, bloqueado: 0,
+          borrado: 0, creado_en: ahora,
         }).onConflict((oc) => oc.column('email').doNothing()).returning('id').executeTakeFirst()
         // the same credential sent twice at once: the account the other request made is this one
         id = fila?.id ?? (await trx.selectFrom('usuarios').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id
