@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { Database, Rol } from '../bd/tablas.js'
+import type { Almacen } from '../comun/almacenamiento.js'
 import { sumarSegundos } from '../comun/tiempo.js'
 import { nuevoCodigo } from '../datos/invitaciones.js'
 import { VIGENCIA_INVITACION } from '../datos/invitaciones-pendientes.js'
@@ -22,6 +23,7 @@ export interface Demo {
   usuario_id: number // the visitor
   personas: Record<ClavePersona, number> // user ids
   unidades: Record<string, number> // unit name -> id
+  almacen?: Almacen // where steps put the copy's own files; without it they seed none
 }
 
 export type PasoDemo = (d: Demo) => Promise<void>
@@ -39,12 +41,12 @@ export const PASOS: PasoDemo[] = [
 ]
 
 // A fresh, isolated «Residencial Los Olivos» with the visitor in the role asked.
-export async function sembrarDemo(trx: Transaction<Database>, rol: RolDemo, ahora: string): Promise<Demo> {
+export async function sembrarDemo(trx: Transaction<Database>, rol: RolDemo, ahora: string, almacen?: Almacen): Promise<Demo> {
   const comunidad_id = await sembrarComunidad(trx, ahora)
   const personas = await sembrarPersonas(trx, ahora)
   const unidades = await sembrarUnidades(trx, comunidad_id, personas, ahora)
   await sembrarMiembros(trx, comunidad_id, personas, ahora)
-  const d: Demo = { trx, ahora, comunidad_id, usuario_id: personas[VISITANTE[rol]], personas, unidades }
+  const d: Demo = { trx, ahora, comunidad_id, usuario_id: personas[VISITANTE[rol]], personas, unidades, almacen }
   for (const paso of PASOS) await paso(d)
   return d
 }

@@ -14,7 +14,7 @@ export const demo: FastifyPluginAsync = async (app) => {
     // each copy is a few dozen rows; a cap per connection keeps a loop from filling the disk
     await contarUso(s.db, `demo:${req.ip}`, LIMITES.demo, ahora)
     return s.db.transaction().execute(async (trx) => {
-      const d = await sembrarDemo(trx, (req.body as { rol: RolDemo }).rol, ahora)
+      const d = await sembrarDemo(trx, (req.body as { rol: RolDemo }).rol, ahora, s.almacen)
       // counted apart: the copies go after a day, the console's count of entries must not
       await trx.insertInto('entradas_demo').values({ creado_en: ahora }).execute()
       // the demo agency runs a second building too: the app starts in this one
