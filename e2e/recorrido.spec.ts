@@ -9,7 +9,10 @@ async function demo(page: Page, rol: string, idioma: string, fragmento: string) 
   await page.addInitScript((lang) => localStorage.setItem('tolvo_lang', lang), idioma)
   const r = await page.request.post('/api/auth/demo', { data: { rol } })
   expect(r.ok()).toBe(true)
-  await entrarConToken(page, (await r.json()).token, fragmento)
+  const { token, comunidad_id } = await r.json()
+  // the demo agency runs two buildings; the walk is in the demonstration's own
+  await page.addInitScript((cid) => { if (!localStorage.getItem('teselia_cid')) localStorage.setItem('teselia_cid', String(cid)) }, comunidad_id)
+  await entrarConToken(page, token, fragmento)
 }
 
 test('in English, lines made of several pieces are translated piece by piece', async ({ page }) => {
@@ -38,7 +41,8 @@ test('an owner sees the kind of each unit and its owner in the page language', a
   await expect(page.locator('.eleccion-comunidad small')).toHaveText(/^Owner · /)
 })
 
-test('a screen that does not exist yet says so in the page language, not the browser\'s', async ({ page }) => {
+test('a screen whose module cannot be fetched says so in the page language, not the browser\'s', async ({ page }) => {
+  await page.route('**/vistas/panel.js*', (r) => r.abort())
   await demo(page, 'gestor', 'en', '#/panel')
   await expect(page.locator('#vista .carga-fallida p')).toHaveText('This screen could not be loaded. Check your connection and try again.')
   await expect(page.locator('#vista .carga-fallida button')).toHaveText('Retry')
