@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { exigirAdmin, exigirMiembro, exigirSesion } from '../comun/derechos.js'
 import { Rechazo } from '../comun/errores.js'
 import { notificar } from '../comun/notificar.js'
-import { id, objeto, paramsCid, verdad } from '../comun/validar.js'
+import { id, objeto, paramsCid } from '../comun/validar.js'
 import { carteraDe } from '../datos/cifras.js'
 import { anotarPaquete, buscarPaquete, marcarRecogido, paquetesPendientes } from '../datos/paquetes.js'
 import { buscarUnidad } from '../datos/unidades.js'
@@ -13,12 +13,12 @@ export const MAX_NOTA = 190
 export const panel: FastifyPluginAsync = async (app) => {
   const miembro = [exigirSesion, exigirMiembro]
 
-  app.get<{ Params: { cid: number }; Querystring: { mios?: boolean } }>('/c/:cid/paquetes',
-    { preHandler: miembro, schema: { params: paramsCid, querystring: objeto({ mios: verdad }) } },
+  app.get<{ Params: { cid: number }; Querystring: { mios?: string } }>('/c/:cid/paquetes',
+    { preHandler: miembro, schema: { params: paramsCid, querystring: objeto({ mios: { type: 'string', enum: ['1', '0', 'true', 'false'] } }) } },
     async (req) => {
       const { db } = req.server.servicios
       const yo = req.yo
-      if (req.query.mios) return { paquetes: await paquetesPendientes(db, req.params.cid, [...yo.propias, ...yo.alquiladas]) }
+      if (req.query.mios === '1' || req.query.mios === 'true') return { paquetes: await paquetesPendientes(db, req.params.cid, [...yo.propias, ...yo.alquiladas]) }
       if (!yo.admin) throw new Rechazo(403, 'Solo la administración de la comunidad puede hacer esto')
       return { paquetes: await paquetesPendientes(db, req.params.cid) }
     })
