@@ -69,7 +69,7 @@ export async function borrarCuenta(db: Kysely<Database>, uid: number, op: { sinG
     await trx.updateTable('unidades').set({ propietario_id: null }).where('propietario_id', '=', uid).execute()
     await trx.updateTable('unidades').set({ inquilino_id: null, inquilino_reserva: 0 }).where('inquilino_id', '=', uid).execute()
     // tenants' reports that waited for this owner go to their communities
-    await pasarEsperasSinPropietario(trx)
+    await pasarEsperasSinPropietario(trx, op.ahora)
     await trx.deleteFrom('sesiones').where('usuario_id', '=', uid).execute()
     await trx.deleteFrom('codigos').where('usuario_id', '=', uid).execute()
     await trx.deleteFrom('notificaciones').where('usuario_id', '=', uid).execute()
