@@ -54,8 +54,9 @@ export async function cuentasDelAnio(db: Bd, cid: number, anio: number): Promise
     db.selectFrom('pagos').select((eb) => eb.fn.sum<number>('importe_cent').as('s'))
       .where('comunidad_id', '=', cid).where('fecha', '>=', desde).where('fecha', '<=', hasta).executeTakeFirst(),
   ])
+  // a heading without a budget row is named as its first expense wrote it
   const porPartida = new Map<string, { nombre: string; cent: number }>()
-  for (const g of gastos) {
+  for (const g of [...gastos].reverse()) {
     const k = clavePartida(g.partida)
     const p = porPartida.get(k)
     if (p) p.cent += Number(g.importe_cent)

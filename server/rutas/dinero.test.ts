@@ -200,6 +200,106 @@ for (const base of BASES) {
       expect((await gestora('DELETE', otra.cid, `/cuotas/${cuota.id}`)).status).toBe(404)
     })
 
+    it('saves a budget whole: "" follows the expenses, "0" is typed by hand, empty rows go, names match loosely', async () => {
+      const v = await vecindario(e, g)
+      const gasto = (partida: string, importe: string, fecha = '2026-03-01') => gestora('POST', v.cid, '/gastos', { partida, concepto: 'Factura', importe, fecha, proveedor_id: null })
+      await gasto('Limpieza', '120.50')
+      await gasto('  LIMPIEZA ', '10')
+      await gasto('Ascensor', '300')
+      await gasto('Jardinería', '40')
+      await gasto('Limpieza', '999', '2025-12-31')
+      const r = await gestora('PUT', v.cid, '/presupuesto', { anio: '2026', partidas: [
+        { partida: 'Limpieza', importe: '1000', gastado: '' },
+        { partida: 'ascensor', importe: 200, gastado: '0' },
+        { partida: '', importe: 0, gastado: '' },
+        { partida: '  Seguro   hogar ', importe: '0', gastado: '75.5' },
+      ] })
+      expect(r.status).toBe(200)
+      const esperadas = [
+        { partida: 'Limpieza', presupuesto: 1000, gastado: 130.5, gastado_origen: 'gastos' },
+        { partida: 'ascensor', presupuesto: 200, gastado: 0, gastado_origen: 'manual' },
+        { partida: 'Seguro hogar', presupuesto: 0, gastado: 75.5, gastado_origen: 'manual' },
+        { partida: 'Jardinería', presupuesto: 0, gastado: 40, gastado_origen: 'gastos' },
+      ]
+      expect(r.json.partidas).toEqual(esperadas)
+      const c = (await como(g.dueno.token)('GET', v.cid, '/cuentas?anio=2026')).json
+      expect(c.partidas).toEqual(esperadas)
+      expect([c.presupuesto, c.gastado, c.gastos.length]).toEqual([1200, 246, 4])
+      expect((await gestora('GET', v.cid, '/cuentas?anio=2025')).json.partidas).toEqual([{ partida: 'Limpieza', presupuesto: 0, gastado: 999, gastado_origen: 'gastos' }])
+      expect((await gestora('GET', v.cid, '/cuentas?anio=1')).json).toMatchObject({ partidas: [], gastos: [], cobrado: 0 })
+      expect((await gestora('GET', v.cid, '/cuentas')).json.anio).toBe(2026)
+      // saving again replaces the rows: a heading removed is no longer budgeted
+      await gestora('PUT', v.cid, '/presupuesto', { anio: 2026, partidas: [{ partida: 'Ascensor', importe: 200, gastado: '' }] })
+      expect((await gestora('GET', v.cid, '/cuentas?anio=2026')).json.partidas.map((p: any) => [p.partida, p.gastado])).toEqual([['Ascensor', 300], ['Jardinería', 40], ['Limpieza', 130.5]])
+    })
+
+    it.each([
+      [[{ partida: '', importe: '5', gastado: '' }], 'Falta el nombre de una partida'],
+      [[{ partida: '', importe: 0, gastado: '3' }], 'Falta el nombre de una partida'],
+      [[{ partida: 'Agua', importe: 1 }, { partida: 'agua ', importe: 2 }], 'La partida «agua» está repetida'],
+      [[{ partida: 'Agua', importe: '-1' }], 'Agua'],
+      [[{ partida: 'Agua', importe: '1', gastado: 'mucho' }], 'Agua'],
+      [[{ partida: 'x'.repeat(101), importe: 1 }], '100'],
+      [Array.from({ length: 101 }, (_, i) => ({ partida: `P${i}`, importe: 1 })), '100'],
+    ])('refuses the budget %#, keeping the old one', async (partidas, texto) => {
+      const v = await vecindario(e, g)
+      await gestora('PUT', v.cid, '/presupuesto', { anio: 2026, partidas: [{ partida: 'Luz', importe: 10, gastado: '' }] })
+      const r = await gestora('PUT', v.cid, '/presupuesto', { anio: 2026, partidas })
+      expect(r.status).toBe(422)
+      expect(r.json.error).toContain(texto)
+      expect((await gestora('GET', v.cid, '/cuentas?anio=2026')).json.partidas.map((p: any) => p.partida)).toEqual(['Luz'])
+    })
+
+    it.each(['0', '10000', 'dos mil', '2026.5', '-3'])('answers 400 to the year %s', async (anio) => {
+      const v = await vecindario(e, g)
+      expect((await gestora('GET', v.cid, `/cuentas?anio=${anio}`)).json.error).toBe('Año no válido')
+      expect((await gestora('PUT', v.cid, '/presupuesto', { anio, partidas: [] })).status).toBe(400)
+    })
+
+    it.each([
+      [{ partida: ' ' }, 'Rellena partida, concepto e importe'], [{ concepto: '' }, 'Rellena partida, concepto e importe'],
+      [{ importe: '' }, 'Rellena partida, concepto e importe'], [{ importe: '0' }, 'importe'], [{ importe: '1.234' }, 'importe'],
+      [{ fecha: '2026-13-01' }, 'fecha'], [{ concepto: 'x'.repeat(191) }, 'concepto'], [{ proveedor_id: 999999 }, 'proveedor'],
+    ])('refuses the expense %j', async (cambio, texto) => {
+      const v = await vecindario(e, g)
+      const r = await gestora('POST', v.cid, '/gastos', { partida: 'Agua', concepto: 'Factura', importe: '10', fecha: '2026-01-01', proveedor_id: null, ...cambio })
+      expect(r.status).toBe(422)
+      expect(r.json.error).toContain(texto)
+    })
+
+    it('keeps suppliers: checks, edits, and deleting one unassigns its incidents while expenses keep its name', async () => {
+      const v = await vecindario(e, g)
+      const otra = await vecindario(e, g)
+      const nuevo = { nombre: ' Fontanería Ruiz ', nif: 'B12345678', oficio: 'Fontanería', telefono: '600 11 22 33', email: 'ruiz@example.com', proxima_revision: '' }
+      const r = await gestora('POST', v.cid, '/proveedores', nuevo)
+      expect(r.status).toBe(201)
+      const pid = r.json.id
+      for (const [cambio, texto] of [[{ nombre: '  ' }, 'Indica el nombre del proveedor'], [{ email: 'ruiz' }, 'correo'],
+        [{ nif: 'x'.repeat(21) }, 'NIF'], [{ proxima_revision: '2026-02-30' }, 'revisión']] as const) {
+        const m = await gestora('POST', v.cid, '/proveedores', { ...nuevo, ...cambio })
+        expect([m.status, m.json.error.includes(texto)]).toEqual([422, true])
+      }
+      expect((await gestora('PUT', v.cid, `/proveedores/${pid}`, { ...nuevo, nombre: 'Ruiz e Hijos', proxima_revision: '2027-01-15' })).status).toBe(200)
+      expect((await gestora('PUT', otra.cid, `/proveedores/${pid}`, nuevo)).status).toBe(404)
+      expect((await gestora('POST', otra.cid, '/gastos', { partida: 'Agua', concepto: 'Ajena', importe: '5', fecha: '2026-01-01', proveedor_id: pid })).status).toBe(422)
+      const [p] = (await gestora('GET', v.cid, '/proveedores')).json.proveedores
+      expect(p).toMatchObject({ nombre: 'Ruiz e Hijos', proxima_revision: '2027-01-15', telefono: '600 11 22 33' })
+      await gestora('POST', v.cid, '/gastos', { partida: 'Fontanería', concepto: 'Bajante', importe: '80', fecha: '2026-05-05', proveedor_id: pid })
+      const ahora = e.reloj.ahora()
+      const inc = await e.db.insertInto('incidencias').values({
+        comunidad_id: v.cid, unidad_id: null, autor_id: g.dueno.id, proveedor_id: pid, titulo: 'Fuga', descripcion: '', lugar: '', urgente: 0,
+        estado: 'asignada', ambito: 'comunidad', terminada: 0, fotos: 0, creada_en: ahora, actualizada_en: ahora,
+      }).returning('id').executeTakeFirstOrThrow()
+      expect((await gestora('DELETE', otra.cid, `/proveedores/${pid}`)).status).toBe(404)
+      expect((await como(g.dueno.token)('DELETE', v.cid, `/proveedores/${pid}`)).status).toBe(403)
+      expect((await gestora('DELETE', v.cid, `/proveedores/${pid}`)).status).toBe(200)
+      expect((await gestora('GET', v.cid, '/proveedores')).json.proveedores).toEqual([])
+      const i = await e.db.selectFrom('incidencias').select('proveedor_id').where('id', '=', inc.id).executeTakeFirstOrThrow()
+      expect(i.proveedor_id).toBeNull()
+      const [gasto] = (await gestora('GET', v.cid, '/cuentas?anio=2026')).json.gastos
+      expect(gasto).toMatchObject({ concepto: 'Bajante', proveedor: 'Ruiz e Hijos', proveedor_id: null })
+    })
+
     it('keeps every one of 10 parallel issues summing to its total', async () => {
       const c = await e.comunidad({
         miembros: [{ usuario_id: g.gestora.id, rol: 'gestor' }],
