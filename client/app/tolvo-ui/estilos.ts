@@ -7,7 +7,7 @@ export function anadirEstilos() {
   ;(document.head ?? document.documentElement).append(estilo)
 }
 
-const ACENTO = 'var(--tv-accent,#4f6bff)'
+const ACENTO = 'var(--tv-accent,#4964ed)'
 const BORDE = 'var(--tv-border,rgba(128,128,128,.35))'
 const HOVER = 'var(--tv-hover,rgba(128,128,128,.12))'
 const SUPERFICIE = 'var(--tv-surface,#fff)'
@@ -57,7 +57,7 @@ html,body{max-width:100%}html{overflow-x:hidden}body{overflow-x:clip}
 .tv-num{flex:none;display:inline-flex;align-items:center;justify-content:center;width:24px;height:24px;border-radius:50%;background:${ACENTO};color:var(--tv-on-accent,#fff);font-size:.8em;font-weight:700}
 .tv-detalle{font-size:.9em;opacity:.7}
 .tv-icono{font-size:3em;line-height:1.2;margin-top:12px}
-.tv-paso{font-size:.75em;text-transform:uppercase;letter-spacing:.06em;opacity:.6;margin:6px 0}
+.tv-paso{font-size:.75em;text-transform:uppercase;letter-spacing:.06em;opacity:.7;margin:6px 0}
 .tv-tour .tv-titulo{margin:4px 0 8px}
 .tv-tour .tv-parrafo{margin:0 0 10px}
 .tv-consejo{text-align:start;padding:10px 12px;border-radius:10px;background:${HOVER};font-size:.92em}
@@ -65,9 +65,10 @@ html,body{max-width:100%}html{overflow-x:hidden}body{overflow-x:clip}
 .tv-punto{width:8px;height:8px;border-radius:4px;background:${BORDE};transition:width .15s}
 .tv-punto.tv-actual{width:22px;background:${ACENTO}}
 .tv-nav{display:flex;align-items:center;justify-content:space-between;gap:8px;padding:0 12px 6px}
-.tv-saltos{display:flex;gap:6px;text-transform:capitalize}
+.tv-saltos{display:flex;gap:6px}
 .tv-flecha,.tv-salto{min-height:36px;padding:0 12px;border:0;border-radius:10px;background:transparent;color:${ACENTO};font:inherit;font-weight:700;cursor:pointer}
 .tv-flecha{font-size:1.5em;line-height:1}
+.tv-salto{text-transform:capitalize}
 .tv-rejilla{display:grid;gap:4px}
 .tv-col3{grid-template-columns:repeat(3,1fr)}
 .tv-col7{grid-template-columns:repeat(7,1fr)}
