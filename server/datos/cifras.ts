@@ -3,7 +3,11 @@ import type { Database } from '../bd/tablas.js'
 import type { Servicios, Yo } from '../comun/servicios.js'
 import { coeficienteEnPorcentaje } from '../reglas/coeficientes.js'
 import { hoyEn } from '../reglas/recibos.js'
+import { anunciosVisibles, type AnuncioVista } from './anuncios.js'
+import { cuentasDelAnio, type CuentasAnio } from './cuentas-anio.js'
+import { listarIncidencias, type EntradaIncidencia } from './incidencias.js'
 import { juntasConvocadas } from './juntas.js'
+import { morosos, type Moroso } from './morosos.js'
 import { deudaCentDeUnidades } from './recibos.js'
 
 // The community's figures: every number the home, the dashboard, the report and the portfolio
@@ -54,38 +58,29 @@ export interface DeudaCent { vencida: number; pendiente: number }
 export const deudaDeUnidades = (s: Servicios, cid: number, unidades: number[], hoy: string): Promise<DeudaCent> =>
   deudaCentDeUnidades(s.db, cid, unidades, hoy)
 
-export interface MorosoFila { unidad_id: number; unidad: string; propietario: string | null; desde: string; deuda: number }
+// The debtors list itself (euros in `deuda`): its length and sum are the dashboard's figures.
+export const morososDe = (s: Servicios, cid: number, hoy: string): Promise<Moroso[]> => morosos(s.db, cid, hoy)
 
-// The debtors as the debtors list has them (euros in `deuda`).
-export async function morososDe(_s: Servicios, _cid: number, _hoy: string): Promise<MorosoFila[]> {
-  return []
-}
+export type IncidenciaAbierta = Pick<EntradaIncidencia, 'id' | 'ambito' | 'proveedor'>
 
-export interface IncidenciaAbierta { id: number; ambito: string; proveedor_id: number | null }
-
-// The open incidents as the management list has them.
-export async function incidenciasAbiertasDe(_s: Servicios, _cid: number): Promise<IncidenciaAbierta[]> {
-  return []
-}
+// The management's "Abiertas" list, every scope: the rows it counts.
+export const incidenciasAbiertasDe = (s: Servicios, cid: number): Promise<IncidenciaAbierta[]> =>
+  listarIncidencias(s.db, cid, 0, { todas: false, gestion: true })
 
 export interface JuntaConvocada { id: number; titulo: string; fecha: string; lugar: string }
 
 // Every meeting still convened, the earliest first, past dates included.
 export const juntasConvocadasDe = (s: Servicios, cid: number): Promise<JuntaConvocada[]> => juntasConvocadas(s.db, cid)
 
-export interface AnuncioBreve { id: number; titulo: string; importante: number; creado_en: string }
+export type AnuncioBreve = Pick<AnuncioVista, 'id' | 'titulo' | 'importante' | 'creado_en'>
 
-// The board's first entries as this user sees them.
-export async function anunciosDe(_s: Servicios, _yo: Yo, _uid: number, _n: number): Promise<AnuncioBreve[]> {
-  return []
-}
+// The board's first entries as this user sees them, by the board's own rule and order.
+export const anunciosDe = (s: Servicios, yo: Yo, _uid: number, n: number): Promise<AnuncioBreve[]> =>
+  anunciosVisibles(s.db, yo.comunidad_id, yo, n)
 
-export interface CuentasCent { gastado: number; presupuesto: number; cobrado: number }
-
-// The year's accounts: spent and budgeted over the headings, and collected.
-export async function cuentasDelAnio(_s: Servicios, _cid: number, _anio: number): Promise<CuentasCent> {
-  return { gastado: 0, presupuesto: 0, cobrado: 0 }
-}
+// The year's accounts (euros): spent and budgeted over the headings, and collected.
+export const cuentasDe = (s: Servicios, cid: number, anio: number): Promise<Pick<CuentasAnio, 'gastado' | 'presupuesto' | 'cobrado'>> =>
+  cuentasDelAnio(s.db, cid, anio)
 
 // ---- the figures of the screens ----
 
@@ -102,11 +97,11 @@ export interface CifrasGestion {
 }
 
 // Only incidents of the community can take a supplier, so only they count as unassigned.
-export const sinAsignar = (l: IncidenciaAbierta[]) => l.filter((i) => i.ambito === 'comunidad' && i.proveedor_id == null).length
+export const sinAsignar = (l: IncidenciaAbierta[]) => l.filter((i) => i.ambito === 'comunidad' && !i.proveedor).length
 
 export async function cifrasGestion(s: Servicios, cid: number, hoy: string): Promise<CifrasGestion> {
   const [u, morosos, incidencias, cuentas] = await Promise.all([
-    unidadesYCoeficientes(s.db, cid), morososDe(s, cid, hoy), incidenciasAbiertasDe(s, cid), cuentasDelAnio(s, cid, Number(hoy.slice(0, 4))),
+    unidadesYCoeficientes(s.db, cid), morososDe(s, cid, hoy), incidenciasAbiertasDe(s, cid), cuentasDe(s, cid, Number(hoy.slice(0, 4))),
   ])
   return {
     ...u,
@@ -114,9 +109,9 @@ export async function cifrasGestion(s: Servicios, cid: number, hoy: string): Pro
     deuda_vencida: sumaEuros(morosos.map((m) => m.deuda)),
     incidencias_abiertas: incidencias.length,
     sin_asignar: sinAsignar(incidencias),
-    gastado_anio: aEuros(cuentas.gastado),
-    presupuesto_anio: aEuros(cuentas.presupuesto),
-    cobrado_anio: aEuros(cuentas.cobrado),
+    gastado_anio: cuentas.gastado,
+    presupuesto_anio: cuentas.presupuesto,
+    cobrado_anio: cuentas.cobrado,
   }
 }
 
