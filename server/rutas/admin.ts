@@ -27,7 +27,10 @@ const VERSION = (() => {
 
 const PARAMS_ID = objeto({ id }, ['id'])
 const CONSULTA = { type: 'object', properties: { q: texto(200) } } as const
-const BLOQUEAR = { body: objeto({ bloquear: verdad }, ['bloquear']), params: PARAMS_ID }
+// no type to coerce by: null or an empty text would read as false
+const VERDADES = [true, false, 1, 0, 'true', 'false', '1', '0']
+const BLOQUEAR = { body: objeto({ bloquear: { enum: VERDADES } }, ['bloquear']), params: PARAMS_ID }
+const esVerdad = (v: unknown) => v === true || v === 1 || v === 'true' || v === '1'
 
 // The platform console, under /admin. Its own plugin, so that one hook checks every route of it
 // before any handler (and before the body is read): no session 401, anyone else 403, never 401,
@@ -62,9 +65,10 @@ function rutas(app: Parameters<FastifyPluginAsync>[0]) {
     return { ok: true }
   })
 
-  app.post<{ Params: { id: number }; Body: { bloquear: boolean } }>('/usuarios/:id/bloquear', { schema: BLOQUEAR }, async (req) => {
-    await cuentaQueSePuedeTocar(req, req.params.id, req.body.bloquear)
-    await bloquearUsuario(s.db, req.params.id, req.body.bloquear)
+  app.post<{ Params: { id: number }; Body: { bloquear: unknown } }>('/usuarios/:id/bloquear', { schema: BLOQUEAR }, async (req) => {
+    const bloquear = esVerdad(req.body.bloquear)
+    await cuentaQueSePuedeTocar(req, req.params.id, bloquear)
+    await bloquearUsuario(s.db, req.params.id, bloquear)
     return { ok: true }
   })
 
@@ -83,8 +87,8 @@ function rutas(app: Parameters<FastifyPluginAsync>[0]) {
     return { comunidad }
   })
 
-  app.post<{ Params: { id: number }; Body: { bloquear: boolean } }>('/comunidades/:id/bloquear', { schema: BLOQUEAR }, async (req) => {
-    if (!(await bloquearComunidad(s.db, req.params.id, req.body.bloquear))) throw new Rechazo(404, 'Comunidad no encontrada')
+  app.post<{ Params: { id: number }; Body: { bloquear: unknown } }>('/comunidades/:id/bloquear', { schema: BLOQUEAR }, async (req) => {
+    if (!(await bloquearComunidad(s.db, req.params.id, esVerdad(req.body.bloquear)))) throw new Rechazo(404, 'Comunidad no encontrada')
     return { ok: true }
   })
 
