@@ -1,8 +1,9 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 
-// axe-core over every screen of the menu of each demo role, in both themes, so that no screen
-// brings back a violation. The page scale is fixed on purpose, so meta-viewport is off.
+// axe-core over every screen of the menu of each demo role (both faces where the role has two),
+// in both themes, so that no screen brings back a violation. The page scale is fixed on
+// purpose, so meta-viewport is off. Run it alone for one role with -g, e.g. -g inquilino.
 const REGLAS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
 const TEMAS = ['claro', 'oscuro'] as const
 
@@ -55,7 +56,7 @@ for (const rol of ['gestor', 'propietario', 'inquilino']) {
     await page.addInitScript((t) => { if (!sessionStorage.getItem('a11y')) { localStorage.setItem('teselia_token', t); sessionStorage.setItem('a11y', '1') } }, token)
     await page.goto('/')
 
-    // The guided tour greets a fresh demo account: its first and last steps are checked too.
+    // The guided tour greets a fresh demo account: its first step is checked too.
     const tour = page.locator('.tv-tour')
     await expect(tour).toBeVisible()
     await revisar(page, 'recorrido', hallazgos)
