@@ -2,6 +2,11 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Dialecto } from '../bd/conexion.js'
 import type { Database } from '../bd/tablas.js'
 import type { EstadoJunta, Junta, Sentido } from '../bd/tablas-juntas.js'
+import type { Almacen } from '../comun/almacenamiento.js'
+import { sanearNombre } from '../comun/archivos.js'
+import { borradorActa, fechaYHora } from '../reglas/acta.js'
+import { resultados, type ResultadoPunto } from '../reglas/votos.js'
+import { bytesDeDocumento, cambiarArchivo, crearDocumento } from './documentos.js'
 
 type Bd = Kysely<Database> | Transaction<Database>
 
@@ -101,6 +106,73 @@ export async function borrarDeJuntas(db: Bd, cid: number, unidad_id: number): Pr
   await db.deleteFrom('asistencia_junta').where('unidad_id', '=', unidad_id).where('junta_id', 'in', abiertas).execute()
   await db.deleteFrom('delegaciones_junta').where('junta_id', 'in', abiertas)
     .where((eb) => eb.or([eb('unidad_id', '=', unidad_id), eb('delegado_unidad_id', '=', unidad_id)])).execute()
+}
+
+// ---- the meeting as its screens and its minutes see it ----
+
+export interface Fila {
+  id: number; nombre: string; propietario_id: number | null; propietario: string; coeficiente_diezmil: number
+  delegado_unidad_id: number | null; delegado_id: number | null; delegado: string; asiste: number
+}
+
+export interface Vista { puntos: Punto[]; filas: Fila[]; votos: Voto[]; resultados: Record<number, ResultadoPunto> }
+
+// A fixed handful of reads whatever the size: the agenda, the roll (live while voting, frozen
+// once held), the delegations, the votes and the attendance.
+export async function vistaDe(trx: Bd, j: Junta): Promise<Vista> {
+  const vivo = j.estado === 'convocada'
+  const [puntos, delegaciones, votos] = await Promise.all([puntosDe(trx, j.id), delegacionesDe(trx, j.id), votosDe(trx, j.id)])
+  const porUnidad = new Map<number, Delegacion>(delegaciones.map((d) => [d.unidad_id, d]))
+  let filas: Fila[]
+  if (vivo) {
+    const [unidades, asisten] = await Promise.all([unidadesVivas(trx, j.comunidad_id), asistentesDe(trx, j.id)])
+    const ids = new Set(unidades.map((u) => u.id))
+    filas = unidades.map((u) => {
+      const d = porUnidad.get(u.id)
+      const aUnidad = d?.delegado_unidad_id != null && ids.has(d.delegado_unidad_id) ? d.delegado_unidad_id : null
+      return {
+        ...u, delegado_unidad_id: aUnidad, delegado_id: d?.delegado_id ?? null, delegado: d?.delegado_id ? d.delegado : '', asiste: asisten.has(u.id) ? 1 : 0,
+      }
+    })
+  } else {
+    filas = (await padronDe(trx, j.id, j.comunidad_id)).map((f) => ({ ...f, delegado_id: porUnidad.get(f.id)?.delegado_id ?? null }))
+  }
+  const votables = puntos.filter((p) => p.votable).map((p) => p.id)
+  return { puntos, filas, votos, resultados: resultados(filas, votos, votables) }
+}
+
+export async function congelar(trx: Bd, jid: number, filas: Fila[]): Promise<void> {
+  await trx.deleteFrom('padron_junta').where('junta_id', '=', jid).execute()
+  for (let i = 0; i < filas.length; i += 100) {
+    await trx.insertInto('padron_junta').values(filas.slice(i, i + 100).map((f) => ({
+      junta_id: jid, unidad_id: f.id, nombre: f.nombre, propietario: f.propietario, coeficiente_diezmil: f.coeficiente_diezmil,
+      delegado_unidad_id: f.delegado_unidad_id, delegado: f.delegado, asiste: f.asiste,
+    }))).execute()
+  }
+}
+
+export async function redactar(trx: Bd, j: Junta, v: Vista): Promise<string> {
+  const c = await trx.selectFrom('comunidades').select(['nombre', 'direccion']).where('id', '=', j.comunidad_id).executeTakeFirstOrThrow()
+  return borradorActa({ comunidad: c, junta: j, unidades: v.filas, puntos: v.puntos, votos: v.votos, resultados: v.resultados })
+}
+
+// The meeting's one minutes document: made on the first filing, given a new file on each later
+// one. Answers the old file's storage key and whether the filed text changed.
+export async function archivarActa(trx: Bd, almacen: Almacen, escritos: string[], j: Junta, textoActa: string, uid: number, ahora: string) {
+  const bytes = Buffer.from('\ufeff' + textoActa, 'utf8')
+  const dia = j.fecha.slice(0, 10)
+  const nombre = `${sanearNombre(`Acta ${j.titulo} ${dia}`).slice(0, 115)}.txt`
+  const f = { nombre, tipo: 'text/plain', bytes, creado_por: uid, creado_en: ahora }
+  if (j.documento_id !== null) {
+    const antes = await bytesDeDocumento(trx, almacen, j.comunidad_id, j.documento_id)
+    const viejo = await cambiarArchivo(trx, almacen, escritos, j.comunidad_id, j.documento_id, f)
+    if (viejo !== null) return { viejo, cambia: !antes || !antes.equals(bytes) }
+  }
+  const doc = await crearDocumento(trx, almacen, escritos, {
+    ...f, comunidad_id: j.comunidad_id, titulo: `Acta: ${j.titulo} (${fechaYHora(j.fecha).dia})`, categoria: 'acta', visible_inquilinos: 0,
+  })
+  await trx.updateTable('juntas').set({ documento_id: doc }).where('id', '=', j.id).execute()
+  return { viejo: null, cambia: true }
 }
 
 // Floors in numeric order (2ºA before 10ºA), as the rest of the app lists units.

@@ -179,7 +179,7 @@ for (const base of BASES) {
       it('refuses bad keys and values and writes nothing', async () => {
         const ed = await edificio()
         const { id, p } = await convocar(ed)
-        for (const votos of [{ [p[0]]: 'si', [p[2]]: 'si' }, { [p[0]]: 'si', [p[1]]: 'quizá' }, { [p[0]]: 'si', 999999: 'no' }, { [p[0]]: 'si', abc: 'no' }]) {
+        for (const votos of [{ [p[0]]: 'si', [p[2]]: 'si' }, { [p[0]]: 'si', [p[1]]: 'quizá' }, { [p[0]]: 'si', 999999: 'no' }, { [p[0]]: 'si', abc: 'no' }] as Record<string, string>[]) {
           expect((await votar(ed, id, ed.u['1ºA'], votos, g.dueno.token)).status).toBe(422)
         }
         expect((await leer(ed, id)).votos).toEqual([])

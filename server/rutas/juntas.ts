@@ -1,24 +1,20 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { Kysely, Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { Database } from '../bd/tablas.js'
 import type { EstadoJunta, Junta, Sentido } from '../bd/tablas-juntas.js'
-import { conArchivos, sanearNombre } from '../comun/archivos.js'
+import { conArchivos } from '../comun/archivos.js'
 import { exigirAdmin, exigirMiembro, exigirSesion } from '../comun/derechos.js'
 import { Rechazo, invalido } from '../comun/errores.js'
-import { correosTrasCommit, notificar, type CorreoAviso, type Nota } from '../comun/notificar.js'
+import { correosTrasCommit, notificar, type CorreoAviso } from '../comun/notificar.js'
 import type { Servicios } from '../comun/servicios.js'
 import { id, objeto, paramsCid, texto, verdad } from '../comun/validar.js'
-import { bytesDeDocumento, cambiarArchivo, crearDocumento, soltarBytes } from '../datos/documentos.js'
-import {
-  asistentesDe, buscarJunta, delegacionesDe, listarJuntas, padronDe, propietariosDe, puntosDe, unidadesVivas, votosDe,
-  type Delegacion, type Punto, type Voto,
-} from '../datos/juntas.js'
-import { borradorActa, fechaYHora } from '../reglas/acta.js'
+import { soltarBytes } from '../datos/documentos.js'
+import { archivarActa, buscarJunta, congelar, listarJuntas, propietariosDe, puntosDe, redactar, vistaDe, type Fila } from '../datos/juntas.js'
+import { fechaYHora } from '../reglas/acta.js'
 import { coeficienteEnPorcentaje } from '../reglas/coeficientes.js'
-import { SENTIDOS, resultados, type ResultadoPunto } from '../reglas/votos.js'
+import { SENTIDOS } from '../reglas/votos.js'
 
 type Trx = Transaction<Database>
-type Bd = Kysely<Database> | Trx
 
 // Meetings: convening, voting, delegations, management and minutes. Every write locks the
 // meeting's row and reads its state inside the transaction: voting follows the state, never
@@ -159,8 +155,7 @@ export const juntas: FastifyPluginAsync = async (app) => {
     const personaId = leerIdOVacio(req.body.delegado_id)
     if (destinoId !== null && personaId !== null) throw invalido('Delega en una vivienda o en una persona, no en las dos')
     const uid = req.usuario.id
-    let notas: Nota[] = []
-    const r = await enJunta(s, req, async (trx, j) => {
+    return enJunta(s, req, async (trx, j) => {
       const u = await unidadDe(trx, j.comunidad_id, req.body.unidad_id)
       if (u.propietario_id !== uid && !req.yo.admin) throw new Rechazo(403, 'No puedes delegar el voto de esta vivienda')
       const borrar = () => trx.deleteFrom('delegaciones_junta').where('junta_id', '=', j.id).where('unidad_id', '=', u.id).execute()
@@ -192,12 +187,12 @@ export const juntas: FastifyPluginAsync = async (app) => {
         junta_id: j.id, unidad_id: u.id, delegado_unidad_id: destinoId, delegado_id: personaId, creado_por: uid, creado_en: s.reloj.ahora(),
       }).execute()
       if (avisar && avisar !== uid) {
-        notas = [{ usuario_id: avisar, comunidad_id: j.comunidad_id, texto: `Te han delegado el voto de ${u.nombre} en la junta: ${j.titulo}`, enlace: `#/junta?id=${j.id}`, tipo: 'junta' }]
-        await notificar(trx, notas, s.reloj.ahora())
+        await notificar(trx, [{
+          usuario_id: avisar, comunidad_id: j.comunidad_id, texto: `Te han delegado el voto de ${u.nombre} en la junta: ${j.titulo}`, enlace: `#/junta?id=${j.id}`, tipo: 'junta',
+        }], s.reloj.ahora())
       }
       return { ok: true }
     })
-    return r
   })
 
   app.post<{ Params: { cid: number; id: number }; Body: { unidad_id: number; asiste: boolean } }>('/c/:cid/juntas/:id/asistencia', {
@@ -231,7 +226,6 @@ export const juntas: FastifyPluginAsync = async (app) => {
           await congelar(trx, j.id, v.filas)
           if (!textoActa.trim() || textoActa === j.borrador) {
             const borrador = await redactar(trx, j, v)
-            textoActa = borrador
             Object.assign(cambio, { acta: borrador, borrador })
           }
         } else if (a === 'convocada') {
@@ -241,7 +235,7 @@ export const juntas: FastifyPluginAsync = async (app) => {
             textoActa = await redactar(trx, j, await vistaDe(trx, j))
             cambio.acta = textoActa
           }
-          const archivo = await archivarActa(s, trx, escritos, j, textoActa, uid)
+          const archivo = await archivarActa(trx, s.almacen, escritos, j, textoActa, uid, s.reloj.ahora())
           tras = { correos: [], soltar: [archivo.viejo] }
           tras.correos = await avisarActa(trx, j, `Acta publicada: ${j.titulo}`, textoActa, uid, s.reloj.ahora())
         }
@@ -271,7 +265,7 @@ export const juntas: FastifyPluginAsync = async (app) => {
     preHandler: soloAdmin, schema: { params: PARAMS, body: objeto({ acta: texto(MAX_ACTA) }) },
   }, async (req) => {
     const uid = req.usuario.id
-    let tras: { correos: CorreoAviso[]; soltar: (string | null)[] } = { correos: [], soltar: [] }
+    const tras: { correos: CorreoAviso[]; soltar: (string | null)[] } = { correos: [], soltar: [] }
     await conArchivos(s.db, s.almacen, async (trx, escritos) => {
       const j = await buscarJunta(trx, req.params.cid, req.params.id, s.dialecto)
       if (!j) throw noHay()
@@ -279,7 +273,7 @@ export const juntas: FastifyPluginAsync = async (app) => {
       const textoActa = req.body.acta ?? j.acta
       if (!textoActa.trim()) throw invalido('El acta está vacía')
       await trx.updateTable('juntas').set({ acta: textoActa }).where('id', '=', j.id).execute()
-      const archivo = await archivarActa(s, trx, escritos, j, textoActa, uid)
+      const archivo = await archivarActa(trx, s.almacen, escritos, j, textoActa, uid, s.reloj.ahora())
       tras.soltar = [archivo.viejo]
       if (j.estado === 'cerrada' && archivo.cambia) tras.correos = await avisarActa(trx, j, `Acta corregida: ${j.titulo}`, textoActa, uid, s.reloj.ahora())
     })
@@ -325,74 +319,6 @@ async function puedeRepresentar(trx: Trx, cid: number, uid: number): Promise<boo
   if (!m) return false
   if (m.rol === 'gestor' || m.admin === 1) return true
   return !!(await trx.selectFrom('unidades').select('id').where('comunidad_id', '=', cid).where('propietario_id', '=', uid).executeTakeFirst())
-}
-
-// ---- the meeting as its screens and its minutes see it ----
-
-export interface Fila {
-  id: number; nombre: string; propietario_id: number | null; propietario: string; coeficiente_diezmil: number
-  delegado_unidad_id: number | null; delegado_id: number | null; delegado: string; asiste: number
-}
-
-interface Vista { puntos: Punto[]; filas: Fila[]; votos: Voto[]; resultados: Record<number, ResultadoPunto> }
-
-// A fixed handful of reads whatever the size: the agenda, the roll (live while voting, frozen
-// once held), the delegations, the votes and the attendance.
-async function vistaDe(trx: Bd, j: Junta): Promise<Vista> {
-  const vivo = j.estado === 'convocada'
-  const [puntos, delegaciones, votos] = await Promise.all([puntosDe(trx, j.id), delegacionesDe(trx, j.id), votosDe(trx, j.id)])
-  const porUnidad = new Map<number, Delegacion>(delegaciones.map((d) => [d.unidad_id, d]))
-  let filas: Fila[]
-  if (vivo) {
-    const [unidades, asisten] = await Promise.all([unidadesVivas(trx, j.comunidad_id), asistentesDe(trx, j.id)])
-    const ids = new Set(unidades.map((u) => u.id))
-    filas = unidades.map((u) => {
-      const d = porUnidad.get(u.id)
-      const aUnidad = d?.delegado_unidad_id != null && ids.has(d.delegado_unidad_id) ? d.delegado_unidad_id : null
-      return {
-        ...u, delegado_unidad_id: aUnidad, delegado_id: d?.delegado_id ?? null, delegado: d?.delegado_id ? d.delegado : '', asiste: asisten.has(u.id) ? 1 : 0,
-      }
-    })
-  } else {
-    filas = (await padronDe(trx, j.id, j.comunidad_id)).map((f) => ({ ...f, delegado_id: porUnidad.get(f.id)?.delegado_id ?? null }))
-  }
-  const votables = puntos.filter((p) => p.votable).map((p) => p.id)
-  return { puntos, filas, votos, resultados: resultados(filas, votos, votables) }
-}
-
-async function congelar(trx: Trx, jid: number, filas: Fila[]): Promise<void> {
-  await trx.deleteFrom('padron_junta').where('junta_id', '=', jid).execute()
-  for (let i = 0; i < filas.length; i += 100) {
-    await trx.insertInto('padron_junta').values(filas.slice(i, i + 100).map((f) => ({
-      junta_id: jid, unidad_id: f.id, nombre: f.nombre, propietario: f.propietario, coeficiente_diezmil: f.coeficiente_diezmil,
-      delegado_unidad_id: f.delegado_unidad_id, delegado: f.delegado, asiste: f.asiste,
-    }))).execute()
-  }
-}
-
-async function redactar(trx: Bd, j: Junta, v: Vista): Promise<string> {
-  const c = await trx.selectFrom('comunidades').select(['nombre', 'direccion']).where('id', '=', j.comunidad_id).executeTakeFirstOrThrow()
-  return borradorActa({ comunidad: c, junta: j, unidades: v.filas, puntos: v.puntos, votos: v.votos, resultados: v.resultados })
-}
-
-// The meeting's one minutes document: made on the first filing, given a new file on each later
-// one. Answers the old file's storage key and whether the filed text changed.
-async function archivarActa(s: Servicios, trx: Trx, escritos: string[], j: Junta, textoActa: string, uid: number) {
-  const bytes = Buffer.from('\ufeff' + textoActa, 'utf8')
-  const dia = j.fecha.slice(0, 10)
-  const nombre = `${sanearNombre(`Acta ${j.titulo} ${dia}`).slice(0, 115)}.txt`
-  const ahora = s.reloj.ahora()
-  const f = { nombre, tipo: 'text/plain', bytes, creado_por: uid, creado_en: ahora }
-  if (j.documento_id !== null) {
-    const antes = await bytesDeDocumento(trx, s.almacen, j.comunidad_id, j.documento_id)
-    const viejo = await cambiarArchivo(trx, s.almacen, escritos, j.comunidad_id, j.documento_id, f)
-    if (viejo !== null) return { viejo, cambia: !antes || !antes.equals(bytes) }
-  }
-  const doc = await crearDocumento(trx, s.almacen, escritos, {
-    ...f, comunidad_id: j.comunidad_id, titulo: `Acta: ${j.titulo} (${fechaYHora(j.fecha).dia})`, categoria: 'acta', visible_inquilinos: 0,
-  })
-  await trx.updateTable('juntas').set({ documento_id: doc }).where('id', '=', j.id).execute()
-  return { viejo: null, cambia: true }
 }
 
 async function avisarActa(trx: Trx, j: Junta, aviso: string, textoActa: string, uid: number, ahora: string): Promise<CorreoAviso[]> {
