@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 
 // The module on a page of its own, served from the built tree under an origin of its own so
@@ -145,6 +145,25 @@ test.describe('hoja de fecha', () => {
     await pulsar(page, '#nativo')
     await expect(hoja(page)).toHaveCount(0)
     await expect(log(page)).toHaveText('')
+  })
+
+  test('el botón del mes muestra su nombre con mayúscula inicial en cada idioma', async ({ page }) => {
+    test.skip(!existsSync('dist/i18n.js'), 'falta el motor de traducción')
+    const idiomas = ['es', ...readdirSync('dist/i18n').filter((f) => f.endsWith('.json')).map((f) => f.slice(0, -5))]
+    expect(idiomas.length).toBe(14)
+    await abrir(page, CAMPOS, { cabeza: '<script src="/i18n.js?v=4" data-picker="off"></script>' })
+    for (const idioma of idiomas) {
+      await page.evaluate((l) => localStorage.setItem('tolvo_lang', l), idioma)
+      await page.reload()
+      await expect(page.locator('html')).toHaveAttribute('lang', idioma)
+      const dic = idioma === 'es' ? {} : JSON.parse(readFileSync(join('dist/i18n', idioma + '.json'), 'utf8'))
+      const nombre: string = dic.noviembre ?? 'noviembre'
+      await pulsar(page, '#dia')
+      const salto = hoja(page).locator('.tv-salto').first()
+      await expect(salto).toHaveText(nombre)
+      // What the eye reads: the button's own rendering, not its text node.
+      expect(await salto.evaluate((b) => (b as HTMLElement).innerText), idioma).toBe(nombre.charAt(0).toLocaleUpperCase(idioma) + nombre.slice(1))
+    }
   })
 
   test('una pulsación abre una sola hoja, y no se reabre antes de 600 ms', async ({ page }) => {
