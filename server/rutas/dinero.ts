@@ -1,14 +1,14 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { exigirAdmin, exigirMiembro, exigirSesion } from '../comun/derechos.js'
 import { Rechazo, invalido, noEncontrado } from '../comun/errores.js'
-import { correosTrasCommit, notificar, type CorreoAviso, type Nota } from '../comun/notificar.js'
+import { correosTrasCommit } from '../comun/notificar.js'
 import { id, objeto, paramsCid } from '../comun/validar.js'
 import { clavePartida, cuentasDelAnio } from '../datos/cuentas-anio.js'
+import { emitirCuotas, type Emision } from '../datos/cuotas.js'
 import {
-  FILTROS_RECIBOS, aplicarSaldos, bloquearDinero, deudaDeUnidades, hoyDeComunidad, listarRecibos, registrarReloj, type FiltroRecibos,
+  FILTROS_RECIBOS, bloquearDinero, deudaDeUnidades, hoyDeComunidad, listarRecibos, registrarReloj, type FiltroRecibos,
 } from '../datos/recibos.js'
 import { esFecha, euros, leerImporte } from '../reglas/recibos.js'
-import { conceptoDelMes, repartir, sumarMeses } from '../reglas/reparto.js'
 
 // Receipts, fees and levies, the accounts of a year, the budget and expenses.
 export const dinero: FastifyPluginAsync = async (app) => {
@@ -67,38 +67,7 @@ export const dinero: FastifyPluginAsync = async (app) => {
     const p = leerEmision(req.body)
     const ahora = s.reloj.ahora()
     const avisar = req.body.avisar === true || req.body.avisar === 1 || req.body.avisar === '1' || req.body.avisar === 'true'
-    const { creadas, correos } = await s.db.transaction().execute(async (trx) => {
-      await bloquearDinero(trx, cid)
-      const unidades = await trx.selectFrom('unidades').select(['id', 'nombre', 'coeficiente_diezmil', 'propietario_id'])
-        .where('comunidad_id', '=', cid).orderBy('id').execute()
-      if (!unidades.length) throw invalido('Primero añade las viviendas')
-      const pesos = unidades.map((u) => (p.reparto === 'coeficiente' ? Number(u.coeficiente_diezmil) : 1))
-      if (pesos.every((w) => w <= 0)) throw invalido('Ninguna vivienda tiene coeficiente: reparte a partes iguales')
-      const partes = repartir(p.total, pesos)
-      const creadas: { id: number; concepto: string; emision: string; vencimiento: string; recibos: number; importe_total: number }[] = []
-      for (let k = 0; k < p.meses; k++) {
-        const emision = sumarMeses(p.emision, k)
-        const vencimiento = sumarMeses(p.vencimiento, k)
-        const concepto = p.meses > 1 ? conceptoDelMes(p.concepto, emision) : p.concepto
-        const cuota = await trx.insertInto('cuotas').values({
-          comunidad_id: cid, tipo: p.tipo, reparto: p.reparto, concepto, emision, vencimiento, importe_total_cent: p.total,
-          creado_por: req.usuario.id, creado_en: ahora,
-        }).returning('id').executeTakeFirstOrThrow()
-        const filas = unidades.map((u, i) => ({
-          comunidad_id: cid, cuota_id: cuota.id, unidad_id: u.id, concepto, emision, vencimiento,
-          importe_cent: partes[i], pagado_cent: 0, creado_en: ahora,
-        })).filter((f) => f.importe_cent > 0)
-        for (let i = 0; i < filas.length; i += 100) await trx.insertInto('recibos').values(filas.slice(i, i + 100)).execute()
-        creadas.push({ id: cuota.id, concepto, emision, vencimiento, recibos: filas.length, importe_total: euros(p.total) })
-      }
-      await aplicarSaldos(trx, cid, ahora)
-      if (!avisar) return { creadas, correos: [] }
-      const recibos = await trx.selectFrom('recibos').select(['id', 'unidad_id', 'importe_cent', 'vencimiento'])
-        .where('cuota_id', 'in', creadas.map((c) => c.id)).orderBy('vencimiento').orderBy('id').execute()
-      const { notas, correos } = avisosDeEmision(cid, req.usuario.id, p.concepto, unidades, recibos)
-      await notificar(trx, notas, ahora)
-      return { creadas, correos }
-    })
+    const { creadas, correos } = await s.db.transaction().execute((trx) => emitirCuotas(trx, cid, p, { uid: req.usuario.id, ahora, avisar }))
     await correosTrasCommit(s, correos)
     return reply.code(201).send({ creadas })
   })
@@ -219,15 +188,6 @@ function leerAnio(v: unknown): number | null {
   return n >= 1 && n <= 9999 ? n : null
 }
 
-interface Emision {
-  tipo: 'ordinaria' | 'derrama'
-  reparto: 'coeficiente' | 'partes_iguales'
-  concepto: string
-  total: number
-  emision: string
-  vencimiento: string
-  meses: number
-}
 
 function leerEmision(b: Record<string, unknown>): Emision {
   if (b.tipo !== 'ordinaria' && b.tipo !== 'derrama') throw invalido('El tipo de cuota no es válido')
@@ -274,40 +234,4 @@ function leerPresupuesto(lista: unknown[]): FilaPresupuestoNueva[] {
   return filas
 }
 
-const formatoEuros = new Intl.NumberFormat('es-ES', { style: 'currency', currency: 'EUR' })
-const eurosTexto = (cent: number) => formatoEuros.format(cent / 100)
-
-// One note per owner account for the whole issue, and one e-mail listing its receipts. The issuer,
-// tenants and units without an account are told nothing.
-function avisosDeEmision(
-  cid: number, emisor: number, concepto: string,
-  unidades: { id: number; nombre: string; propietario_id: number | null }[],
-  recibos: { id: number; unidad_id: number; importe_cent: number; vencimiento: string }[],
-): { notas: Nota[]; correos: CorreoAviso[] } {
-  const unidad = new Map(unidades.map((u) => [u.id, u]))
-  const porDueno = new Map<number, typeof recibos>()
-  for (const r of recibos) {
-    const d = unidad.get(r.unidad_id)?.propietario_id
-    if (!d || d === emisor) continue
-    porDueno.set(d, [...(porDueno.get(d) ?? []), r])
-  }
-  const notas: Nota[] = []
-  const correos: CorreoAviso[] = []
-  for (const [uid, lista] of porDueno) {
-    const total = lista.reduce((s, r) => s + Number(r.importe_cent), 0)
-    notas.push({
-      usuario_id: uid, comunidad_id: cid, tipo: 'recibos', enlace: '#/recibos',
-      texto: `Nuevos recibos: ${concepto} · ${lista.length} recibo(s), ${eurosTexto(total)} en total`,
-    })
-    const lineas = lista.map((r) => `R-${r.id} · ${unidad.get(r.unidad_id)?.nombre ?? ''} · ${eurosTexto(Number(r.importe_cent))} · vence ${fechaTexto(r.vencimiento)}`)
-    correos.push({
-      usuario_id: uid, asunto: `Nuevos recibos: ${concepto}`,
-      texto: [`Se han emitido ${lista.length} recibo(s) de «${concepto}», ${eurosTexto(total)} en total:`, '', ...lineas, '',
-        'Pon el número de recibo (R-…) en el concepto de la transferencia.'].join('\n'),
-    })
-  }
-  return { notas, correos }
-}
-
-const fechaTexto = (iso: string) => `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`
 
