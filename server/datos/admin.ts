@@ -44,10 +44,12 @@ export async function resumenPlataforma(s: Servicios) {
   const d30 = diaUtc(ahora, 29)
   const hace24h = sumarSegundos(ahora, -24 * 3600)
   const reales = () => db.selectFrom('usuarios').where('demo', '=', 0).where('borrado', '=', 0)
+  // demo accounts are not stamped; the join keeps the figure right should one ever be
+  const actividad = () => db.selectFrom('actividad_diaria as a').innerJoin('usuarios as u', 'u.id', 'a.usuario_id').where('u.demo', '=', 0)
   const enReales = <T extends keyof Database>(tabla: T, col = 'comunidad_id') =>
     db.selectFrom(`${tabla} as t` as any).innerJoin('comunidades as c', 'c.id', `t.${col}` as any).where('c.demo', '=', 0)
 
-  const [u, activos, comunidades, unidades, errores, altas, porDia, c30, otras, demo] = await Promise.all([
+  const [u, activos, comunidades, unidades, errores, altas, porDia, a7, otras, demo] = await Promise.all([
     reales().select([
       contar,
       (eb) => eb.fn.sum<number>(eb.case().when('creado_en', '>=', d7).then(1).else(0).end()).as('nuevos_7'),
@@ -56,9 +58,7 @@ export async function resumenPlataforma(s: Servicios) {
       (eb) => eb.fn.sum<number>(eb.case().when('origen', '=', 'google').then(1).else(0).end()).as('con_google'),
       (eb) => eb.fn.sum<number>(eb.case().when('bloqueado', '=', 1).then(1).else(0).end()).as('bloqueados'),
     ]).executeTakeFirst(),
-    db.selectFrom('actividad_diaria').select([
-      (eb) => eb.fn.count<number>('usuario_id').distinct().as('a30'),
-    ]).where('dia', '>=', d30).executeTakeFirst(),
+    actividad().select((eb) => eb.fn.count<number>('a.usuario_id').distinct().as('a30')).where('a.dia', '>=', d30).executeTakeFirst(),
     db.selectFrom('comunidades').where('demo', '=', 0).select([
       contar, (eb) => eb.fn.sum<number>(eb.case().when('gestora', '=', '').then(1).else(0).end()).as('sin_gestora'),
     ]).executeTakeFirst(),
@@ -66,9 +66,8 @@ export async function resumenPlataforma(s: Servicios) {
     db.selectFrom('registro_errores').select(contar).where('creado_en', '>', hace24h).executeTakeFirst(),
     reales().select([sql<string>`substr(creado_en, 1, 10)`.as('dia'), contar])
       .where('creado_en', '>=', d30).groupBy(sql`substr(creado_en, 1, 10)`).orderBy('dia').execute(),
-    db.selectFrom('actividad_diaria').select(['dia', contar]).where('dia', '>=', d30).groupBy('dia').orderBy('dia').execute(),
-    db.selectFrom('actividad_diaria').select((eb) => eb.fn.count<number>('usuario_id').distinct().as('n'))
-      .where('dia', '>=', d7).executeTakeFirst(),
+    actividad().select(['a.dia', contar]).where('a.dia', '>=', d30).groupBy('a.dia').orderBy('a.dia').execute(),
+    actividad().select((eb) => eb.fn.count<number>('a.usuario_id').distinct().as('n')).where('a.dia', '>=', d7).executeTakeFirst(),
     Promise.all([
       seguro(async () => n(await enReales('incidencias').select(contar).executeTakeFirst())),
       seguro(async () => n(await enReales('juntas').select(contar).executeTakeFirst())),
@@ -83,7 +82,7 @@ export async function resumenPlataforma(s: Servicios) {
   const hoyN = porDia.find((d) => d.dia === hoy)
   const [incidencias, juntas, votos, recibos, reservas, documentos] = otras
   return {
-    usuarios: n(u), nuevos_7: Number(u?.nuevos_7 ?? 0), activos_7: n(c30), activos_1: n(hoyN),
+    usuarios: n(u), nuevos_7: Number(u?.nuevos_7 ?? 0), activos_7: n(a7), activos_1: n(hoyN),
     comunidades: n(comunidades), unidades: n(unidades), errores_24h: n(errores),
     altas_30_dias: altas.map((d) => ({ dia: d.dia, n: n(d) })),
     activos_30_dias: porDia.map((d) => ({ dia: d.dia, n: n(d) })),

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { abrirSesion } from '../comun/derechos.js'
@@ -429,6 +430,26 @@ for (const base of BASES) describe(`admin (${base.nombre})`, () => {
       expect((await pedir('DELETE', '/errores')).status).toBe(200)
       expect((await pedir('GET', '/errores')).json.errores).toEqual([])
     })
+  })
+
+  it('lists the published packages and deletes only a listed one, never the current', async () => {
+    e.ajustes.dirDatos = e.dirDatos
+    mkdirSync(join(e.dirDatos, 'apk'), { recursive: true })
+    for (const n of ['Teselia.apk', 'Teselia-2.3.5.apk']) writeFileSync(join(e.dirDatos, 'apk', n), 'x')
+    writeFileSync(join(e.dirDatos, 'Teselia-1.0.0.apk'), 'fuera de la carpeta')
+    expect((await pedir('GET', '/apk')).json.apk.map((a: any) => a.nombre)).toEqual(['Teselia.apk', 'Teselia-2.3.5.apk'])
+    for (const [nombre, estado, error] of [
+      ['Teselia.apk', 409, 'No se puede borrar el APK actual.'],
+      ['../Teselia-1.0.0.apk', 404, 'Ese APK no existe.'],
+      ['apk/Teselia-2.3.5.apk', 404, 'Ese APK no existe.'],
+      ['Teselia-2.3.5.apk', 200, undefined],
+      ['Teselia-2.3.5.apk', 404, 'Ese APK no existe.'],
+    ] as const) {
+      const r = await pedir('POST', '/apk/borrar', { nombre })
+      expect([nombre, r.status, r.json.error]).toEqual([nombre, estado, error])
+    }
+    expect(existsSync(join(e.dirDatos, 'Teselia-1.0.0.apk'))).toBe(true)
+    expect((await pedir('GET', '/apk')).json.apk.map((a: any) => a.nombre)).toEqual(['Teselia.apk'])
   })
 
   it('reports the server as it runs: Node, the engine and its version, the mail driver', async () => {
