@@ -54,7 +54,8 @@ export async function vista(main: HTMLElement, ctx: Ctx): Promise<void> {
     if (clave === 'cuotas' && abrirNueva) {
       abrirNueva = false
       history.replaceState(history.state, '', '#/dinero?pestana=cuotas')
-      if (await nuevaCuota(ctx)) recargar()
+      // not awaited: the screen is drawn while the dialog is open
+      nuevaCuota(ctx).then((si) => { if (si) recargar() }, () => {})
     }
   }
 
