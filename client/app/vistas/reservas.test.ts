@@ -32,9 +32,7 @@ const FRANJAS: FranjaDia[] = [
   { hora: '19:00', hasta: '20:00', reserva_id: 7, mia: false, unidad: '', pasada: false, en_espera: true },
 ]
 
-let dias: Record<string, (v: unknown) => void>
 function servir(zonas = ZONAS, franjas = FRANJAS) {
-  dias = {}
   get.mockImplementation(async (ruta: string) => {
     if (ruta.endsWith('/zonas')) return { zonas }
     if (ruta.includes('/reservas?mias=1')) return { reservas: [{ id: 5, zona: 'Pádel', inicio: '2026-01-25 09:00:00', fin: '2026-01-25 10:00:00' }] }
