@@ -45,6 +45,8 @@ export default defineConfig({
         // client id, so only the Google test, which serves the module with one, shows the button.
         GOOGLE_WEB_CLIENT_ID: GOOGLE_CLIENTE,
         GOOGLE_TOKENINFO_URL: `http://127.0.0.1:${PUERTO + 1}/tokeninfo`,
+        // the operator of the console's browser tests signs up with this address
+        SUPERADMIN_EMAILS: 'operadora.e2e@example.com',
         E2E: '1',
       },
     },
