@@ -11,7 +11,7 @@ export async function vista(main: HTMLElement, ctx: Ctx): Promise<void> {
   main.append(
     cabeceraVista('Mis comunidades'),
     h('p', { class: 'suave' }, `${total.comunidades} comunidades · ${total.unidades} viviendas · ${total.propietarios} propietarios`),
-    h('div', { class: 'rejilla-3' },
+    h('div', { class: 'rejilla-3 panel-cifras' },
       h('div', { class: deuda > 0 ? 'dato mal' : 'dato bien' }, h('span', null, 'Deuda vencida'), h('strong', null, euros(deuda))),
       h('div', { class: abiertas > 0 ? 'dato aviso' : 'dato' }, h('span', null, 'Incidencias abiertas'), h('strong', null, String(abiertas))),
       h('div', { class: sinAsignar > 0 ? 'dato mal' : 'dato bien' }, h('span', null, 'Sin proveedor'), h('strong', null, String(sinAsignar)))),
@@ -27,7 +27,7 @@ export function tarjeta(ctx: Ctx, c: ComunidadCartera): HTMLElement {
   const abiertas = Number(c.incidencias_abiertas) || 0
   const sinAsignar = Number(c.sin_asignar) || 0
   const j = c.proxima_junta
-  return h('button', { type: 'button', class: 'tarjeta fila-toque cartera-comunidad', onclick: () => ctx.cambiarComunidad(c.id) },
+  return h('button', { type: 'button', class: 'tarjeta cartera-comunidad', onclick: () => ctx.cambiarComunidad(c.id) },
     h('div', { class: 'crece' },
       h('strong', null, c.nombre),
       h('div', null, h('small', { class: 'suave' }, juntos([c.direccion, `${c.unidades} viviendas`, `${c.propietarios} propietarios`]))),

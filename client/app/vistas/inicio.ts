@@ -14,7 +14,7 @@ export async function vista(main: HTMLElement, ctx: Ctx): Promise<void> {
 
   main.append(h('h1', null, `Hola, ${primerNombre(ctx.usuario?.nombre)}`), h('p', { class: 'suave' }, lineaDePapel(com)))
 
-  const rejilla = h('div', { class: 'rejilla-2' })
+  const rejilla = h('div', { class: 'rejilla-2 panel-cifras' })
   if (resumen.deuda) rejilla.append(tarjetaRecibos(resumen.deuda))
   main.append(rejilla)
 

@@ -36,7 +36,7 @@ export async function vista(main: HTMLElement, ctx: Ctx): Promise<void> {
       h('a', { class: 'btn', href: '#/informe' }, 'Informe para imprimir'),
       h('button', { type: 'button', class: 'btn', onclick: nuevoPaquete }, '+ Paquete')),
     seccionPaquetes(ctx, paquetes, nuevoPaquete, recargar),
-    h('div', { class: 'rejilla-2 arriba panel-listas' }, seccionIncidencias(incidencias), seccionMorosos(morosos)),
+    h('div', { class: 'panel-listas' }, seccionIncidencias(incidencias), seccionMorosos(morosos)),
     juntas.length > 0 && h('section', null, h('h2', null, 'Juntas convocadas'),
       h('div', { class: 'lista' }, juntas.map((j) => h('a', { class: 'fila-lista', href: `#/junta?id=${j.id}` },
         h('div', { class: 'crece' }, h('strong', null, j.titulo), h('div', null, h('small', { class: 'suave' }, fecha(j.fecha, true)))))))),
@@ -74,7 +74,7 @@ export function avisoUnidades(unidades: number, suma: number): HTMLElement | nul
 export function cifras(g: Gestion, anio: number): HTMLElement {
   const morosos = Number(g.morosos) || 0
   const abiertas = Number(g.incidencias_abiertas) || 0
-  return h('div', { class: 'rejilla-4' },
+  return h('div', { class: 'rejilla-4 panel-cifras' },
     h('a', { class: morosos > 0 ? 'dato mal' : 'dato bien', href: '#/dinero?pestana=morosos' },
       h('span', null, 'Deuda vencida'), h('strong', null, euros(g.deuda_vencida)), h('small', null, `${morosos} unidades con deuda`)),
     h('a', { class: abiertas > 0 ? 'dato aviso' : 'dato', href: '#/incidencias' },
