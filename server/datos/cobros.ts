@@ -244,49 +244,56 @@ export async function apuntarLineas(
   if (!lineas.length) return { apuntados: 0, total: 0, repetidos: 0 }
   return db.transaction().execute(async (trx) => {
     await bloquearDinero(trx, cid)
-    const unidades = new Map((await trx.selectFrom('unidades').select(['id', 'nombre']).where('comunidad_id', '=', cid).execute()).map((u) => [u.id, u.nombre]))
-    lineas.forEach((l, i) => { if (!unidades.has(l.unidad_id)) throw new Rechazo(422, `Línea ${i + 1}: esa vivienda o local no es de esta comunidad`) })
-    const conRecibo = [...new Set(lineas.map((l) => l.recibo_id).filter((x): x is number => x !== null))]
-    const recibos = new Map<number, number>()
-    for (let i = 0; i < conRecibo.length; i += 500) {
-      const filas = await trx.selectFrom('recibos').select(['id', 'unidad_id']).where('comunidad_id', '=', cid).where('id', 'in', conRecibo.slice(i, i + 500)).execute()
-      for (const f of filas) recibos.set(f.id, f.unidad_id)
-    }
-    lineas.forEach((l, i) => {
-      if (l.recibo_id !== null && recibos.get(l.recibo_id) !== l.unidad_id) {
-        throw new Rechazo(422, `Línea ${i + 1}: el recibo R-${l.recibo_id} no es de ${unidades.get(l.unidad_id)}`)
-      }
-    })
-
-    const huellas = lineas.map((l) => huella(l))
-    const [hechos, vistas] = await Promise.all([registrados(trx, cid, huellas), vecesVistas(trx, cid, huellas)])
-    const cuenta = new Map([...hechos].map(([h, l]) => [h, l.length]))
-    const entran: { l: LineaApuntar; h: string }[] = []
-    let repetidos = 0
-    lineas.forEach((l, i) => {
-      const h = huellas[i]
-      const n = cuenta.get(h) ?? 0
-      if (n >= Math.max(1, vistas.get(h) ?? 0)) { repetidos++; return }
-      cuenta.set(h, n + 1)
-      entran.push({ l, h })
-    })
-    if (!entran.length) return { apuntados: 0, total: 0, repetidos }
-
-    // ids come back in the order the rows were given
-    const ids: number[] = []
-    for (let i = 0; i < entran.length; i += 200) {
-      const filas = await trx.insertInto('movimientos_banco').values(entran.slice(i, i + 200).map(({ l, h }) => ({
-        comunidad_id: cid, huella: h, fecha: l.fecha, importe_cent: l.cent, concepto: l.concepto, referencia: l.referencia,
-        unidad_id: l.unidad_id, creado_por: uid, creado_en: ahora,
-      }))).returning('id').execute()
-      ids.push(...filas.map((f) => f.id).sort((a, b) => a - b))
-    }
-    const abiertos = await abiertosDe(trx, cid, entran.map(({ l }) => l.unidad_id))
-    const entradas: Entrada[] = entran.map(({ l }, i) => ({
-      unidad_id: l.unidad_id, cent: l.cent, fecha: l.fecha, recibo_id: l.recibo_id, concepto: l.concepto, origen: 'csv', movimiento_id: ids[i],
-    }))
-    await anotarPagos(trx, filasDe(cid, entradas, abiertos, uid, ahora))
-    const total = entran.reduce((s, { l }) => s + l.cent, 0)
-    return { apuntados: entran.length, total: euros(total), repetidos }
+    return apuntarLineasEn(trx, cid, lineas, uid, ahora)
   })
+}
+
+// The same inside a transaction that already holds the money lock (the demonstration's seed).
+export async function apuntarLineasEn(
+  trx: Transaction<Database>, cid: number, lineas: LineaApuntar[], uid: number | null, ahora: string,
+): Promise<{ apuntados: number; total: number; repetidos: number }> {
+  const unidades = new Map((await trx.selectFrom('unidades').select(['id', 'nombre']).where('comunidad_id', '=', cid).execute()).map((u) => [u.id, u.nombre]))
+  lineas.forEach((l, i) => { if (!unidades.has(l.unidad_id)) throw new Rechazo(422, `Línea ${i + 1}: esa vivienda o local no es de esta comunidad`) })
+  const conRecibo = [...new Set(lineas.map((l) => l.recibo_id).filter((x): x is number => x !== null))]
+  const recibos = new Map<number, number>()
+  for (let i = 0; i < conRecibo.length; i += 500) {
+    const filas = await trx.selectFrom('recibos').select(['id', 'unidad_id']).where('comunidad_id', '=', cid).where('id', 'in', conRecibo.slice(i, i + 500)).execute()
+    for (const f of filas) recibos.set(f.id, f.unidad_id)
+  }
+  lineas.forEach((l, i) => {
+    if (l.recibo_id !== null && recibos.get(l.recibo_id) !== l.unidad_id) {
+      throw new Rechazo(422, `Línea ${i + 1}: el recibo R-${l.recibo_id} no es de ${unidades.get(l.unidad_id)}`)
+    }
+  })
+
+  const huellas = lineas.map((l) => huella(l))
+  const [hechos, vistas] = await Promise.all([registrados(trx, cid, huellas), vecesVistas(trx, cid, huellas)])
+  const cuenta = new Map([...hechos].map(([h, l]) => [h, l.length]))
+  const entran: { l: LineaApuntar; h: string }[] = []
+  let repetidos = 0
+  lineas.forEach((l, i) => {
+    const h = huellas[i]
+    const n = cuenta.get(h) ?? 0
+    if (n >= Math.max(1, vistas.get(h) ?? 0)) { repetidos++; return }
+    cuenta.set(h, n + 1)
+    entran.push({ l, h })
+  })
+  if (!entran.length) return { apuntados: 0, total: 0, repetidos }
+
+  // ids come back in the order the rows were given
+  const ids: number[] = []
+  for (let i = 0; i < entran.length; i += 200) {
+    const filas = await trx.insertInto('movimientos_banco').values(entran.slice(i, i + 200).map(({ l, h }) => ({
+      comunidad_id: cid, huella: h, fecha: l.fecha, importe_cent: l.cent, concepto: l.concepto, referencia: l.referencia,
+      unidad_id: l.unidad_id, creado_por: uid, creado_en: ahora,
+    }))).returning('id').execute()
+    ids.push(...filas.map((f) => f.id).sort((a, b) => a - b))
+  }
+  const abiertos = await abiertosDe(trx, cid, entran.map(({ l }) => l.unidad_id))
+  const entradas: Entrada[] = entran.map(({ l }, i) => ({
+    unidad_id: l.unidad_id, cent: l.cent, fecha: l.fecha, recibo_id: l.recibo_id, concepto: l.concepto, origen: 'csv', movimiento_id: ids[i],
+  }))
+  await anotarPagos(trx, filasDe(cid, entradas, abiertos, uid, ahora))
+  const total = entran.reduce((s, { l }) => s + l.cent, 0)
+  return { apuntados: entran.length, total: euros(total), repetidos }
 }

@@ -79,7 +79,7 @@ for (const base of BASES) {
       ] as [string, Record<string, unknown>, number, string][])('refuses %s and records nothing', async (_caso, cambio, estado, texto) => {
         const w = await vecindario(e, g)
         const otra = await vecindario(e, g)
-        const cuerpo = { unidad_id: w.u['1ºA'], importe: '10', fecha: '2026-11-13', ...cambio }
+        const cuerpo: Record<string, unknown> = { unidad_id: w.u['1ºA'], importe: '10', fecha: '2026-11-13', ...cambio }
         if (cuerpo.unidad_id === 'ajena') cuerpo.unidad_id = otra.u['1ºA']
         const r = await pedir('POST', w.cid, '/cobros', cuerpo)
         expect(r.status).toBe(estado)
