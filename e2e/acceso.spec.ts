@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { readdirSync } from 'node:fs'
 import { codigoDe, cuentaConfirmada, emailNuevo, entrarConToken, ultimoCorreo } from './ayuda'
 
 const menu = (page: Page) => page.locator('#nav .menu-item')
@@ -139,4 +140,38 @@ test.describe('anchura de la pantalla', () => {
       }
     })
   }
+})
+
+test('on a phone, in every language, no demo role name breaks inside a word or leaves its button', async ({ page }) => {
+  const idiomas = ['es', ...readdirSync('dist/i18n').filter((f) => f.endsWith('.json')).map((f) => f.slice(0, -5))]
+  expect(idiomas.length).toBe(14)
+  const fallos: string[] = []
+  await page.goto('/')
+  for (const ancho of [360, 390]) {
+    await page.setViewportSize({ width: ancho, height: 800 })
+    for (const idioma of idiomas) {
+      await page.evaluate((l) => localStorage.setItem('tolvo_lang', l), idioma)
+      await page.reload()
+      await expect(page.locator('html')).toHaveAttribute('lang', idioma)
+      await expect(page.locator('.demo-rol strong')).toHaveCount(3)
+      // Two frames: the names are measured once the page's language has rewritten them.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+      const malos = await page.locator('.demo-rol').evaluateAll((bs) => bs.flatMap((b) => {
+        const s = b.querySelector('strong')!
+        const caja = b.getBoundingClientRect()
+        const t = s.getBoundingClientRect()
+        const fuera = t.left < caja.left - 0.5 || t.right > caja.right + 0.5 ? [`${s.textContent} sale del botón`] : []
+        const texto = s.firstChild as Text
+        const partidas = [...(s.textContent ?? '').matchAll(/\S+/g)].filter((m) => {
+          const r = document.createRange()
+          r.setStart(texto, m.index)
+          r.setEnd(texto, m.index + m[0].length)
+          return new Set([...r.getClientRects()].map((c) => Math.round(c.top))).size > 1
+        }).map((m) => `«${m[0]}» partida`)
+        return [...fuera, ...partidas]
+      }))
+      fallos.push(...malos.map((m) => `${ancho} ${idioma}: ${m}`))
+    }
+  }
+  expect(fallos).toEqual([])
 })

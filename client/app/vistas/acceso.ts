@@ -178,11 +178,41 @@ function tarjetaDemo(entrar: (rol: string, boton: HTMLButtonElement) => unknown)
   return h('div', { class: 'tarjeta acceso-demo' },
     h('h2', null, 'Pruébala sin registrarte'),
     h('p', null, 'Entra en «Residencial Los Olivos», una comunidad de ejemplo, con el papel que quieras:'),
-    h('div', { class: 'demo-roles' }, DEMOS.map(([rol, titulo, detalle]) => {
+    apilarSiNoCaben(h('div', { class: 'demo-roles' }, DEMOS.map(([rol, titulo, detalle]) => {
       const b: HTMLButtonElement = h('button', { type: 'button', class: 'btn demo-rol', onclick: () => entrar(rol, b) },
         h('strong', null, titulo), h('small', null, detalle))
       return b
-    })))
+    }))))
+}
+
+// A role name never breaks inside a word: when one does not fit its third of the row, the
+// names get a little smaller, and if that is not enough the three buttons stack. Measured
+// again when the page's language rewrites the names and when the width changes; the change of
+// layout waits for the next frame, so measuring it does not feed back into the same resize.
+const AJUSTES = ['', 'estrechas', 'apiladas']
+
+function apilarSiNoCaben(fila: HTMLElement): HTMLElement {
+  let pendiente = 0
+  const cortada = () => [...fila.querySelectorAll('strong')].some((s) => s.scrollWidth > s.clientWidth + 1)
+  const medir = () => {
+    pendiente = 0
+    for (const a of AJUSTES) {
+      fila.classList.remove(...AJUSTES.filter(Boolean))
+      if (a) fila.classList.add(a)
+      if (!cortada()) break
+    }
+  }
+  const pedir = () => { if (!pendiente) pendiente = requestAnimationFrame(medir) }
+  let ancho = -1
+  if (typeof ResizeObserver === 'function') {
+    new ResizeObserver(([e]) => {
+      if (e.contentRect.width === ancho) return
+      ancho = e.contentRect.width
+      pedir()
+    }).observe(fila)
+  }
+  new MutationObserver(pedir).observe(fila, { subtree: true, childList: true, characterData: true })
+  return fila
 }
 
 // The web view's own validation decides whether the form is sent; only then the step runs.
