@@ -29,7 +29,7 @@ for (const base of BASES) describe(`incidencias (${base.nombre})`, () => {
       comunidad_id: v.cid, nombre: '1ºC', tipo: 'vivienda', coeficiente_diezmil: 0, propietario_id: g.presi.id, contacto: '',
       inquilino_id: null, inquilino_reserva: 0, iban: '', creado_en: e.reloj.ahora(),
     }).returning('id').executeTakeFirstOrThrow()
-    return { ...v, u: { ...v.u, '1ºC': u.id } }
+    return { ...v, u: { ...v.u, '1ºC': u.id } as Record<string, number> }
   }
   const token = (q: Quien) => g[q].token
   const url = (v: Vecindario, resto = '') => `/api/c/${v.cid}/incidencias${resto}`
