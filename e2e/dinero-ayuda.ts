@@ -39,3 +39,14 @@ export async function preparar(page: Page) {
 
 export const fila = (page: Page, texto: string | RegExp) => page.locator('.fila-lista').filter({ hasText: texto })
 export const ventana = (page: Page) => page.locator('.modal')
+
+// A drop-down through the app's own choice sheet: a labelled field's replacement button, or the
+// one named after an unlabelled drop-down.
+export async function elegir(raiz: Page | ReturnType<Page['locator']>, nombre: string, opcion: string) {
+  const pagina = 'page' in raiz ? raiz.page() : raiz
+  const campo = raiz.locator('label.campo', { has: pagina.locator('.campo-texto', { hasText: new RegExp(`^${nombre}$`) }) })
+  if (await campo.count()) await campo.locator('.tv-sel').click()
+  else await raiz.getByRole('button', { name: nombre, exact: true }).click()
+  await pagina.locator('.tv-hoja').getByRole('option', { name: opcion, exact: true }).click()
+  await expect(pagina.locator('.tv-hoja')).toHaveCount(0)
+}
