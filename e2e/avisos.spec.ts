@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 import { cuentaConfirmada, entrarConToken } from './ayuda'
 
@@ -31,6 +32,12 @@ test('un aviso de otra comunidad abre su pantalla dentro de esa comunidad', asyn
   const filas = page.locator('.fila-lista')
   await expect(filas).toHaveText([/Anuncio importante: Poda de los árboles\s*Comunidad Beta · ahora/, /Nuevo anuncio: Pintura del portal\s*Comunidad Alfa · ahora/])
   await expect(page.locator('.fila-lista.no-leido')).toHaveCount(2)
+  // the screen is off the menus, so the accessibility sweep does not reach it: checked here
+  for (const tema of ['claro', 'oscuro']) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-tema', t), tema)
+    const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']).disableRules(['meta-viewport']).analyze()
+    expect(r.violations.map((v) => `${tema} ${v.id}`)).toEqual([])
+  }
 
   // Beta's note reloads the app into Beta, on its board.
   await filas.first().click()

@@ -33,9 +33,12 @@ export async function vista(main: HTMLElement, ctx: Ctx): Promise<void> {
       type: 'button', class: 'btn btn-primario', onclick: async () => { if (await nuevoAnuncio(ctx)) ctx.navegar('tablon') },
     }, '+ Anuncio')),
     anuncios.length
-      ? anuncios.map((a) => h('article', { class: si(a.importante) ? 'tarjeta anuncio importante' : 'tarjeta anuncio' },
+      // each card can take the focus, so the board scrolls by keyboard even where it holds no button
+      ? anuncios.map((a) => h('article', {
+        class: si(a.importante) ? 'tarjeta anuncio importante' : 'tarjeta anuncio', tabindex: '0', 'aria-labelledby': `anuncio-${a.id}`,
+      },
         h('div', { class: 'anuncio-cab' },
-          h('h2', { class: 'anuncio-titulo' }, si(a.fijado) && '📌 ', si(a.importante) && '⚠ ', a.titulo),
+          h('h2', { class: 'anuncio-titulo', id: `anuncio-${a.id}` }, si(a.fijado) && '📌 ', si(a.importante) && '⚠ ', a.titulo),
           admin && h('button', { type: 'button', class: 'btn btn-pequeno', 'aria-label': 'Borrar anuncio', onclick: () => borrar(a) }, '🗑')),
         h('p', { class: 'texto-largo' }, a.texto),
         h('small', { class: 'suave' }, a.autor ?? '', ' · ', haceTiempo(a.creado_en), admin && a.para === 'propietarios' && ' · solo propietarios')))
