@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../bd/tablas.js'
-import { operadorComo, type Dialecto } from '../bd/conexion.js'
+import type { Dialecto } from '../bd/conexion.js'
 import { decidirYo } from '../comun/derechos.js'
 import { notificar } from '../comun/notificar.js'
 import type { Servicios } from '../comun/servicios.js'
@@ -18,8 +18,12 @@ export const LIMITE_LISTA = 100
 // The search text as a LIKE pattern: `%`, `_` and `\` match themselves.
 export const patronDe = (q: string) => `%${q.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 
-const como = (dialecto: Dialecto, columna: string, patron: string) =>
-  sql<boolean>`${sql.ref(columna)} ${sql.raw(operadorComo(dialecto))} ${patron} escape '\\'`
+// SQLite's LIKE ignores case already; on PostgreSQL ILIKE costs several times a plain LIKE over
+// lowered text, and addresses are kept in lower case.
+const como = (dialecto: Dialecto, columna: string, patron: string, minusculas = false) =>
+  dialecto === 'postgres'
+    ? sql<boolean>`${minusculas ? sql.ref(columna) : sql`lower(${sql.ref(columna)})`} like ${patron.toLowerCase()} escape '\\'`
+    : sql<boolean>`${sql.ref(columna)} like ${patron} escape '\\'`
 
 // A figure of another area's table: a table that is missing or changed gives 0, not a broken console.
 async function seguro(leer: () => Promise<unknown>): Promise<number> {
@@ -102,19 +106,25 @@ const verificadoEn = (u: { email_verificado: number; email_verificado_en: string
 export async function buscarUsuarios(db: Kysely<Database>, dialecto: Dialecto, q: string) {
   let consulta = db.selectFrom('usuarios as u')
     .select(['u.id', 'u.nombre', 'u.bloqueado', 'u.email', 'u.origen', 'u.email_verificado', 'u.email_verificado_en',
-      'u.creado_en', 'u.ultimo_acceso',
-      (eb) => eb.selectFrom('miembros as m').select(contar).whereRef('m.usuario_id', '=', 'u.id').as('comunidades')])
+      'u.creado_en', 'u.ultimo_acceso'])
     .where('u.demo', '=', 0).where('u.borrado', '=', 0)
   const texto = q.trim()
   if (texto) {
     const p = patronDe(texto)
-    consulta = consulta.where((eb) => eb.or([como(dialecto, 'u.nombre', p) as any, como(dialecto, 'u.email', p) as any]))
+    consulta = consulta.where((eb) => eb.or([como(dialecto, 'u.nombre', p) as any, como(dialecto, 'u.email', p, true) as any]))
   }
   const filas = await consulta.orderBy('u.ultimo_acceso', (o) => o.desc().nullsLast()).orderBy('u.id', 'desc')
     .limit(LIMITE_LISTA).execute()
+  // counted for the hundred shown only, not for every account the search walked
+  const cuantas = new Map<number, number>()
+  if (filas.length) {
+    const r = await db.selectFrom('miembros').select(['usuario_id', contar]).where('usuario_id', 'in', filas.map((f) => f.id))
+      .groupBy('usuario_id').execute()
+    for (const f of r) cuantas.set(f.usuario_id, n(f))
+  }
   return filas.map((f) => ({
     id: f.id, nombre: f.nombre, activo: f.bloqueado ? 0 : 1, email: f.email, origen: f.origen,
-    email_verificado_en: verificadoEn(f), comunidades: Number(f.comunidades ?? 0), ultimo_acceso: f.ultimo_acceso,
+    email_verificado_en: verificadoEn(f), comunidades: cuantas.get(f.id) ?? 0, ultimo_acceso: f.ultimo_acceso,
   }))
 }
 
