@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { codigoDe, cuentaConfirmada, entrarConToken, ultimoCorreo } from './ayuda'
 
@@ -105,4 +106,29 @@ test('an ordinary account gets no "Admin", and #/admin paints its start screen',
   await expect(page.getByRole('link', { name: 'Administración de Teselia' })).toHaveCount(0)
   await expect(page.getByRole('heading', { name: '¡Hola, Vecino!' })).toBeVisible()
   expect((await request.get('/api/admin/resumen', { headers: { Authorization: `Bearer ${vecino.token}` } })).status()).toBe(403)
+})
+
+test('every tab and the detail window pass the accessibility check in both themes', async ({ page, request }) => {
+  test.setTimeout(90_000)
+  await preparar(page)
+  await entrarConToken(page, await operadora(request), '#/admin')
+  const hallazgos: string[] = []
+  const revisar = async (donde: string) => {
+    for (const tema of ['claro', 'oscuro']) {
+      await page.evaluate((t) => document.documentElement.setAttribute('data-tema', t), tema)
+      const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).disableRules(['meta-viewport']).analyze()
+      for (const v of r.violations) for (const n of v.nodes) hallazgos.push(`${donde} (${tema}) ${v.id}: ${n.target.join(' ')}`)
+    }
+  }
+  for (const pestana of ['Resumen', 'Usuarios', 'Comunidades', 'Avisos', 'Errores', 'Servidor']) {
+    await page.getByRole('tab', { name: pestana }).click()
+    await expect(page.locator('.pestana-contenido .vacio').filter({ hasText: /^Cargando…$/ })).toHaveCount(0)
+    await expect(page.locator('.pestana-contenido > *').first()).toBeVisible()
+    await revisar(pestana)
+  }
+  await page.getByRole('tab', { name: 'Usuarios' }).click()
+  await page.locator('.admin-lista .fila-lista').first().click()
+  await expect(page.locator('.modal')).toBeVisible()
+  await revisar('ficha de usuario')
+  expect(hallazgos).toEqual([])
 })

@@ -232,11 +232,15 @@ for (const base of BASES) describe(`admin (${base.nombre})`, () => {
         creado_por: gestora.id, creado_en: e.reloj.ahora(), caduca_en: '2099-01-01 00:00:00', usada_en: null, usada_por: null, revocada: 0,
       }).execute()
       const ajena = await e.usuario()
+      await e.db.insertInto('notificaciones').values({ usuario_id: gestora.id, comunidad_id: c.id, tipo: '', titulo: '', texto: 'Nota de la comunidad', enlace: '', creado_en: e.reloj.ahora(), leido_en: null }).execute()
       const lista = async () => (await e.pedir('GET', '/api/comunidades', undefined, gestora.token)).json.comunidades.map((x: any) => x.id)
+      const notas = async () => (await e.pedir('GET', '/api/avisos', undefined, gestora.token)).json.sin_leer
       expect(await lista()).toContain(c.id)
+      expect(await notas()).toBe(1)
 
       expect((await pedir('POST', `/comunidades/${c.id}/bloquear`, { bloquear: true })).status).toBe(200)
       expect(await lista()).not.toContain(c.id)
+      expect(await notas()).toBe(0)
       for (const ruta of [`/api/c/${c.id}`, `/api/c/${c.id}/miembros`]) {
         const r = await e.pedir('GET', ruta, undefined, gestora.token)
         expect([r.status, r.json.error]).toEqual([403, 'Esta comunidad está bloqueada por la administración de la plataforma.'])
@@ -248,6 +252,7 @@ for (const base of BASES) describe(`admin (${base.nombre})`, () => {
 
       expect((await pedir('POST', `/comunidades/${c.id}/bloquear`, { bloquear: false })).status).toBe(200)
       expect(await lista()).toContain(c.id)
+      expect(await notas()).toBe(1)
       expect((await e.pedir('GET', `/api/c/${c.id}`, undefined, gestora.token)).status).toBe(200)
       expect((await e.pedir('POST', '/api/unirse', { codigo: 'BLOQCOD1' }, ajena.token)).status).toBe(200)
       expect((await pedir('POST', '/comunidades/999999/bloquear', { bloquear: true })).status).toBe(404)
