@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
 import { consultaFija } from '../bd/fija.js'
 import type { Database } from '../bd/tablas.js'
 import { Rechazo } from './errores.js'
@@ -88,11 +88,19 @@ export async function cargarYo(db: Kysely<Database>, cid: number, uid: number): 
 
 const posicion = consultaFija((db, cid: number, uid: number) => db.selectFrom('miembros as m')
   .innerJoin('comunidades as c', 'c.id', 'm.comunidad_id')
-  .leftJoin('unidades as u', (j) => j.onRef('u.comunidad_id', '=', 'm.comunidad_id')
-    .on((eb) => eb.or([eb('u.propietario_id', '=', eb.ref('m.usuario_id')), eb('u.inquilino_id', '=', eb.ref('m.usuario_id'))])))
+  .leftJoin('unidades as u', (j) => j.on('u.id', 'in', (eb) => suyas(eb)))
   .select(['m.rol', 'm.admin', 'm.cargo', 'u.id', 'u.propietario_id', 'u.inquilino_id', 'u.inquilino_reserva'])
   .where('m.comunidad_id', '=', cid).where('m.usuario_id', '=', uid).where('c.bloqueada', '=', 0)
   .orderBy('u.nombre'))
+
+// The ids of the units the member `m` owns or rents, each through its own index: an OR in the
+// join would walk every unit of the community on every request.
+export function suyas(eb: ExpressionBuilder<Database & { m: Database['miembros'] }, 'm'>) {
+  return eb.selectFrom('unidades as su').select('su.id')
+    .whereRef('su.propietario_id', '=', 'm.usuario_id').whereRef('su.comunidad_id', '=', 'm.comunidad_id')
+    .union(eb.selectFrom('unidades as si').select('si.id')
+      .whereRef('si.inquilino_id', '=', 'm.usuario_id').whereRef('si.comunidad_id', '=', 'm.comunidad_id'))
+}
 
 // Agency staff are `gestor` and always administer; otherwise the units decide the role, and a
 // member without units keeps the role he joined with.

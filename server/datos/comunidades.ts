@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { consultaFija } from '../bd/fija.js'
 import type { Database } from '../bd/tablas.js'
-import { decidirYo } from '../comun/derechos.js'
+import { decidirYo, suyas } from '../comun/derechos.js'
 import { coeficienteEnPorcentaje } from '../reglas/coeficientes.js'
 
 // The user's communities as the chooser lists them: two indexed reads, whatever the history.
@@ -49,8 +49,7 @@ export async function fichaDe(db: Kysely<Database>, cid: number, uid: number) {
 
 const fichaFija = consultaFija((db, cid: number, uid: number) => db.selectFrom('miembros as m')
   .innerJoin('comunidades as c', 'c.id', 'm.comunidad_id')
-  .leftJoin('unidades as u', (j) => j.onRef('u.comunidad_id', '=', 'm.comunidad_id')
-    .on((eb) => eb.or([eb('u.propietario_id', '=', eb.ref('m.usuario_id')), eb('u.inquilino_id', '=', eb.ref('m.usuario_id'))])))
+  .leftJoin('unidades as u', (j) => j.on('u.id', 'in', (eb) => suyas(eb)))
   .leftJoin('usuarios as p', 'p.id', 'u.propietario_id')
   .leftJoin('usuarios as i', 'i.id', 'u.inquilino_id')
   .select(['m.rol', 'm.admin', 'm.cargo',
