@@ -33,7 +33,8 @@ export function barraPartida(p: Partida): HTMLElement {
   return h('div', { class: 'partida' },
     h('div', { class: 'partida-linea' },
       h('span', null, p.partida),
-      h('span', { class: 'num' }, P > 0 ? `${euros(G)} de ${euros(P)}` : `${euros(G)} de sin presupuesto`)),
+      // amounts apart from the words, so each part finds its translation
+      h('span', { class: 'num' }, euros(G), ' de ', P > 0 ? euros(P) : 'sin presupuesto')),
     h('div', { class: G > P ? 'barra pasada' : 'barra' }, h('span', { style: `width: ${lleno}%` })))
 }
 

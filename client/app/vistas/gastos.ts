@@ -49,7 +49,7 @@ export async function vista(main: HTMLElement, ctx: Ctx): Promise<void> {
       h('a', { class: 'btn btn-pequeno', href: `#/gastos?anio=${anio - 1}` }, `‹ ${anio - 1}`),
       h('a', { class: 'btn btn-pequeno', href: `#/gastos?anio=${anio + 1}` }, `${anio + 1} ›`)),
     h('div', { class: 'rejilla-3' },
-      h('div', { class: 'dato' }, h('span', null, 'Presupuesto'), h('strong', null, euros(P)), h('small', null, `${euros(Math.round((P / 12) * 100) / 100)} al mes`)),
+      h('div', { class: 'dato' }, h('span', null, 'Presupuesto'), h('strong', null, euros(P)), h('small', null, euros(Math.round((P / 12) * 100) / 100), ' al mes')),
       h('div', { class: 'dato' }, h('span', null, 'Gastado'), h('strong', null, euros(G))),
       h('div', { class: saldo < 0 ? 'dato mal' : 'dato bien' }, h('span', null, 'Cobrado − gastado'), h('strong', null, euros(saldo)))),
     h('section', { class: 'tarjeta' },
