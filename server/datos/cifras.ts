@@ -1,18 +1,19 @@
-import type { Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
 import type { Database } from '../bd/tablas.js'
 import type { Servicios, Yo } from '../comun/servicios.js'
 import { coeficienteEnPorcentaje } from '../reglas/coeficientes.js'
 import { hoyEn } from '../reglas/recibos.js'
-import { anunciosVisibles, type AnuncioVista } from './anuncios.js'
+import { anunciosVisibles, veOwnersOnly, type AnuncioVista } from './anuncios.js'
 import { cuentasDelAnio, type CuentasAnio } from './cuentas-anio.js'
 import { listarIncidencias, type EntradaIncidencia } from './incidencias.js'
 import { juntasConvocadas } from './juntas.js'
 import { morosos, type Moroso } from './morosos.js'
-import { deudaCentDeUnidades } from './recibos.js'
+import { deudaCentDeUnidades, vencidoPorUnidad } from './recibos.js'
 
 // The community's figures: every number the home, the dashboard, the report and the portfolio
-// show, computed from the records at the moment of asking. Each figure is read through the
-// function of the area that owns its rule; nothing is summed twice and no total is stored.
+// show, computed from the records. Each figure is read through the function of the area that
+// owns its rule; nothing is summed twice and no total is stored. What was computed is given
+// again only while the database says nothing at all has been written since (see `memoDe`).
 
 type Db = Kysely<Database>
 
@@ -58,8 +59,17 @@ export interface DeudaCent { vencida: number; pendiente: number }
 export const deudaDeUnidades = (s: Servicios, cid: number, unidades: number[], hoy: string): Promise<DeudaCent> =>
   deudaCentDeUnidades(s.db, cid, unidades, hoy)
 
-// The debtors list itself (euros in `deuda`): its length and sum are the dashboard's figures.
+// The debtors list itself (euros in `deuda`), for the report and the debtors tab.
 export const morososDe = (s: Servicios, cid: number, hoy: string): Promise<Moroso[]> => morosos(s.db, cid, hoy)
+
+// How many units the debtors list holds and what they owe, from the same reading of overdue debt
+// per unit the list is built from (one row per unit in it), without building the rows.
+export async function deudaVencidaDe(s: Servicios, cid: number, hoy: string): Promise<{ morosos: number; deuda_vencida: number }> {
+  const porUnidad = await vencidoPorUnidad(s.db, cid, hoy)
+  let cent = 0
+  for (const v of porUnidad.values()) cent += Number(v)
+  return { morosos: porUnidad.size, deuda_vencida: aEuros(cent) }
+}
 
 export type IncidenciaAbierta = Pick<EntradaIncidencia, 'id' | 'ambito' | 'proveedor'>
 
@@ -100,13 +110,12 @@ export interface CifrasGestion {
 export const sinAsignar = (l: IncidenciaAbierta[]) => l.filter((i) => i.ambito === 'comunidad' && !i.proveedor).length
 
 export async function cifrasGestion(s: Servicios, cid: number, hoy: string): Promise<CifrasGestion> {
-  const [u, morosos, incidencias, cuentas] = await Promise.all([
-    unidadesYCoeficientes(s.db, cid), morososDe(s, cid, hoy), incidenciasAbiertasDe(s, cid), cuentasDe(s, cid, Number(hoy.slice(0, 4))),
+  const [u, deuda, incidencias, cuentas] = await Promise.all([
+    unidadesYCoeficientes(s.db, cid), deudaVencidaDe(s, cid, hoy), incidenciasAbiertasDe(s, cid), cuentasDe(s, cid, Number(hoy.slice(0, 4))),
   ])
   return {
     ...u,
-    morosos: morosos.length,
-    deuda_vencida: sumaEuros(morosos.map((m) => m.deuda)),
+    ...deuda,
     incidencias_abiertas: incidencias.length,
     sin_asignar: sinAsignar(incidencias),
     gastado_anio: cuentas.gastado,
@@ -118,15 +127,78 @@ export async function cifrasGestion(s: Servicios, cid: number, hoy: string): Pro
 // Euros added through cents, so 0.1 + 0.2 stays 0.3.
 export const sumaEuros = (l: (number | string)[]) => aEuros(l.reduce<number>((t, v) => t + Math.round(Number(v) * 100), 0))
 
+// ---- what was computed, while nothing has been written ----
+
+// Figures of a community as last computed, with the database's write stamp of that moment.
+interface Memo {
+  sello: string
+  zona?: Promise<string>
+  juntas?: Promise<JuntaConvocada[]>
+  // the board shows owners-only notices to some and not to others: one list for each
+  anuncios?: Map<boolean, Promise<AnuncioBreve[]>>
+  gestion?: { hoy: string; v: Promise<CifrasGestion> }
+  cartera?: { hoy: string; v: Promise<FilaCartera> }
+}
+
+const memos = new WeakMap<object, Map<number, Memo>>()
+const MAX_MEMOS = 5000
+
+// A stamp that changes with every write to the database, by anyone: SQLite's count of this
+// connection's changes and its counter of other connections' commits; PostgreSQL's snapshot,
+// which moves whenever a writing transaction starts or ends. The stamp is read before the
+// figures, so a write committed while they are computed makes the next caller compute again.
+async function selloDe(s: Pick<Servicios, 'db' | 'dialecto'>): Promise<string> {
+  const r = await s.db.executeQuery<{ v: string | number; c?: number }>(s.dialecto === 'postgres' ? SELLO_PG : SELLO_SQLITE)
+  const f = r.rows[0]
+  return `${f.v}:${f.c ?? ''}`
+}
+// Asked on every read of the figures: compiled once, not built each time.
+const SELLO_PG = CompiledQuery.raw('select pg_current_snapshot()::text as v')
+const SELLO_SQLITE = CompiledQuery.raw('select total_changes() as c, (select data_version from pragma_data_version()) as v')
+
+export async function memoDe(s: Pick<Servicios, 'db' | 'dialecto'>, cid: number, sello?: string): Promise<Memo> {
+  sello ??= await selloDe(s)
+  let porComunidad = memos.get(s.db)
+  if (!porComunidad) memos.set(s.db, (porComunidad = new Map()))
+  let m = porComunidad.get(cid)
+  if (!m || m.sello !== sello) {
+    if (porComunidad.size >= MAX_MEMOS) porComunidad.clear()
+    m = { sello }
+    porComunidad.set(cid, m)
+  }
+  return m
+}
+
+// A failed read is never kept: the next caller asks again.
+function recordar<T>(p: Promise<T>, soltar: () => void): Promise<T> {
+  p.catch(soltar)
+  return p
+}
+
+const zonaMemo = (s: Servicios, cid: number, m: Memo) => (m.zona ??= recordar(zonaDe(s.db, cid), () => { m.zona = undefined }))
+const juntasMemo = (s: Servicios, cid: number, m: Memo) => (m.juntas ??= recordar(juntasConvocadasDe(s, cid), () => { m.juntas = undefined }))
+function anunciosMemo(s: Servicios, yo: Yo, uid: number, m: Memo): Promise<AnuncioBreve[]> {
+  const clave = veOwnersOnly(yo)
+  const lista = (m.anuncios ??= new Map())
+  let v = lista.get(clave)
+  if (!v) lista.set(clave, (v = recordar(anunciosDe(s, yo, uid, 3), () => lista.delete(clave))))
+  return v
+}
+function gestionMemo(s: Servicios, cid: number, m: Memo, hoy: string): Promise<CifrasGestion> {
+  if (m.gestion?.hoy !== hoy) m.gestion = { hoy, v: recordar(cifrasGestion(s, cid, hoy), () => { m.gestion = undefined }) }
+  return m.gestion.v
+}
+
 // The summary of GET /c/:cid: each block only to whom it belongs.
 export async function resumenComunidad(s: Servicios, yo: Yo, uid: number): Promise<Record<string, unknown>> {
   const cid = yo.comunidad_id
-  const hoy = hoyEn(await zonaDe(s.db, cid), s.reloj.ahora())
+  const m = await memoDe(s, cid)
+  const hoy = hoyEn(await zonaMemo(s, cid, m), s.reloj.ahora())
   const [deuda, juntas, anuncios, gestion] = await Promise.all([
     yo.propias.length ? deudaDeUnidades(s, cid, yo.propias, hoy) : null,
-    yo.propias.length || yo.admin ? juntasConvocadasDe(s, cid) : [],
-    anunciosDe(s, yo, uid, 3),
-    yo.admin ? cifrasGestion(s, cid, hoy) : null,
+    yo.propias.length || yo.admin ? juntasMemo(s, cid, m) : [],
+    anunciosMemo(s, yo, uid, m),
+    yo.admin ? gestionMemo(s, cid, m, hoy) : null,
   ])
   return {
     ...(deuda && { deuda: { vencida: aEuros(deuda.vencida), pendiente: aEuros(deuda.pendiente) } }),
@@ -137,6 +209,25 @@ export async function resumenComunidad(s: Servicios, yo: Yo, uid: number): Promi
 }
 
 // ---- the portfolio ----
+
+interface FilaCartera {
+  unidades: number
+  propietarios: number
+  proxima_junta: { id: number; titulo: string; fecha: string } | null
+  morosos: number
+  deuda_vencida: number
+  incidencias_abiertas: number
+  sin_asignar: number
+}
+
+async function filaCartera(s: Servicios, cid: number, m: Memo, hoy: string): Promise<FilaCartera> {
+  const [g, propietarios, juntas] = await Promise.all([gestionMemo(s, cid, m, hoy), propietariosDe(s.db, cid), juntasMemo(s, cid, m)])
+  const j = juntas[0]
+  return {
+    unidades: g.unidades, propietarios, proxima_junta: j ? { id: j.id, titulo: j.titulo, fecha: j.fecha } : null,
+    morosos: g.morosos, deuda_vencida: g.deuda_vencida, incidencias_abiertas: g.incidencias_abiertas, sin_asignar: g.sin_asignar,
+  }
+}
 
 const orden = new Intl.Collator('es', { sensitivity: 'base', numeric: true })
 
@@ -149,19 +240,12 @@ export async function carteraDe(s: Servicios, uid: number) {
     .execute()
   filas.sort((a, b) => orden.compare(a.nombre, b.nombre) || a.id - b.id)
   const ahora = s.reloj.ahora()
+  const sello = await selloDe(s)
   const comunidades = await Promise.all(filas.map(async (c) => {
     const hoy = hoyEn(c.zona_horaria, ahora)
-    const [u, propietarios, morosos, incidencias, juntas] = await Promise.all([
-      unidadesYCoeficientes(s.db, c.id), propietariosDe(s.db, c.id), morososDe(s, c.id, hoy),
-      incidenciasAbiertasDe(s, c.id), juntasConvocadasDe(s, c.id),
-    ])
-    const j = juntas[0]
-    return {
-      id: c.id, nombre: c.nombre, direccion: c.direccion, unidades: u.unidades, propietarios,
-      proxima_junta: j ? { id: j.id, titulo: j.titulo, fecha: j.fecha } : null,
-      morosos: morosos.length, deuda_vencida: sumaEuros(morosos.map((m) => m.deuda)),
-      incidencias_abiertas: incidencias.length, sin_asignar: sinAsignar(incidencias),
-    }
+    const m = await memoDe(s, c.id, sello)
+    if (m.cartera?.hoy !== hoy) m.cartera = { hoy, v: recordar(filaCartera(s, c.id, m, hoy), () => { m.cartera = undefined }) }
+    return { id: c.id, nombre: c.nombre, direccion: c.direccion, ...(await m.cartera.v) }
   }))
   const suma = (k: 'unidades' | 'propietarios' | 'incidencias_abiertas' | 'sin_asignar') => comunidades.reduce((t, c) => t + c[k], 0)
   return {
