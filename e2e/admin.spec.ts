@@ -28,7 +28,7 @@ test('the operator walks the six tabs and the address follows', async ({ page, r
   await preparar(page)
   const token = await operadora(request)
   await entrarConToken(page, token)
-  await page.getByRole('link', { name: 'Administración de Teselia' }).click()
+  await page.getByRole('link', { name: 'Admin', exact: true }).click()
   await expect(page.getByRole('heading', { name: 'Administración de Teselia' })).toBeVisible()
   await expect(page.locator('.dato').filter({ hasText: 'Usuarios' })).toBeVisible()
   await expect(page.getByText('Altas (30 días)')).toBeVisible()
@@ -103,7 +103,7 @@ test('an ordinary account gets no "Admin", and #/admin paints its start screen',
   const vecino = await cuentaConfirmada(request, 'Vecino Corriente')
   await entrarConToken(page, vecino.token, '#/admin')
   await expect(page.getByRole('heading', { name: 'Administración de Teselia' })).toHaveCount(0)
-  await expect(page.getByRole('link', { name: 'Administración de Teselia' })).toHaveCount(0)
+  await expect(page.getByRole('link', { name: 'Admin', exact: true })).toHaveCount(0)
   await expect(page.getByRole('heading', { name: '¡Hola, Vecino!' })).toBeVisible()
   expect((await request.get('/api/admin/resumen', { headers: { Authorization: `Bearer ${vecino.token}` } })).status()).toBe(403)
 })
@@ -117,7 +117,7 @@ test('every tab and the detail window pass the accessibility check in both theme
     for (const tema of ['claro', 'oscuro']) {
       await page.evaluate((t) => document.documentElement.setAttribute('data-tema', t), tema)
       const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).disableRules(['meta-viewport']).analyze()
-      for (const v of r.violations) for (const n of v.nodes) hallazgos.push(`${donde} (${tema}) ${v.id}: ${n.target.join(' ')}`)
+      for (const v of r.violations) for (const n of v.nodes) hallazgos.push(`${donde} (${tema}) ${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`.trim())
     }
   }
   for (const pestana of ['Resumen', 'Usuarios', 'Comunidades', 'Avisos', 'Errores', 'Servidor']) {
