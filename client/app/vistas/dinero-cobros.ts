@@ -142,8 +142,12 @@ export async function nuevoCobro(ctx: Ctx, unidades: UnidadCobro[], recibo?: { i
 // what Spanish banks' spreadsheets save.
 export function decodificarExtracto(bytes: ArrayBuffer | Uint8Array): string {
   const utf8 = new TextDecoder('utf-8').decode(bytes)
-  return utf8.includes('\uFFFD') ? new TextDecoder('windows-1252').decode(bytes) : utf8
+  if (!utf8.includes('\uFFFD')) return utf8
+  // some decoders read this label as Latin-1; 0x80–0x9F are the euro sign, quotes and dashes
+  return new TextDecoder('windows-1252').decode(bytes).replace(/[\u0080-\u009f]/g, (c) => CP1252[c.charCodeAt(0) - 0x80] || c)
 }
+
+const CP1252 = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ'
 
 function leerBytes(f: File): Promise<ArrayBuffer> {
   if (typeof f.arrayBuffer === 'function') return f.arrayBuffer()
@@ -312,7 +316,7 @@ function formularioRemesa(ctx: Ctx, cuotas: CuotaRemesa[]) {
     h('p', { class: 'suave pequeno' }, 'Sale una fila por recibo pendiente de las cuotas que marques. Si la vivienda no tiene IBAN, la fila se descarga igual, con el IBAN vacío y el aviso «Sin IBAN».'),
     h('p', { class: 'suave pequeno' }, 'El CSV no es un fichero del banco. El XML pain.008 solo se genera si escribes el IBAN del acreedor y su identificador: Teselia no los inventa. El banco puede rechazar ese XML si el mandato no es el real.'),
     h('div', { class: 'cobros-cuotas' }, marcas.map(({ c, caja }) =>
-      h('label', { class: 'casilla' }, caja, ` ${c.concepto} · ${euros(c.importe_total)} · vence ${fecha(c.vencimiento)}`))),
+      h('label', { class: 'casilla' }, caja, ' ', `${c.concepto} · ${euros(c.importe_total)} · vence ${fecha(c.vencimiento)}`))),
     campo('Fecha de cobro', dia),
     campo('Nombre del acreedor', acreedor, 'Para el XML. En el CSV no se usa.'),
     campo('IBAN del acreedor', iban, 'Solo para el XML. Si lo dejas vacío, descarga únicamente el CSV.'),
