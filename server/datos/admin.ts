@@ -174,8 +174,8 @@ export async function bloquearUsuario(db: Kysely<Database>, id: number, bloquear
 }
 
 // The same removal as one's own account deletion, without asking for another administrator.
-export async function borrarUsuario(db: Kysely<Database>, id: number): Promise<void> {
-  await borrarCuenta(db, id, { sinGuardia: true })
+export async function borrarUsuario(db: Kysely<Database>, id: number, ahora: string): Promise<void> {
+  await borrarCuenta(db, id, { sinGuardia: true, ahora })
 }
 
 export async function buscarComunidades(db: Kysely<Database>, dialecto: Dialecto, q: string) {

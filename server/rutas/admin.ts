@@ -74,7 +74,7 @@ function rutas(app: Parameters<FastifyPluginAsync>[0]) {
 
   app.delete<{ Params: { id: number } }>('/usuarios/:id', { schema: { params: PARAMS_ID } }, async (req) => {
     await cuentaQueSePuedeTocar(req, req.params.id, true)
-    await borrarUsuario(s.db, req.params.id)
+    await borrarUsuario(s.db, req.params.id, s.reloj.ahora())
     return { ok: true }
   })
 
