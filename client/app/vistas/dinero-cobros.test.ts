@@ -132,7 +132,7 @@ describe('statement import', () => {
   ]
 
   async function abrir(lineas: unknown[] = LINEAS) {
-    post.mockImplementation(async (_ruta: string, cuerpo: Record<string, unknown>) =>
+    post.mockImplementation(async (_ruta: string, cuerpo: Record<string, unknown> = {}) =>
       ('texto' in cuerpo ? { lineas } : { apuntados: (cuerpo.lineas as unknown[]).length, total: 12.5 }))
     const r = importarCsv(contexto(), UNIDADES)
     boton('Analizar').click()
