@@ -30,7 +30,11 @@ for (const base of BASES) describe(`comunidades y unirse (${base.nombre})`, () =
       comunidad: { id: v.json.id, nombre: 'Edificio Sol', direccion: '', cif: '', iban: '', gestora: '', zona_horaria: 'Europe/Madrid' },
       yo: { admin: true, rol: 'propietario', propias: [], alquiladas: [], puede_reservar: true, cargo: 'Presidente/a' },
       unidades: [],
-      resumen: {},
+      // a new community's figures, all zero; who gets which block is tested with the figures
+      resumen: expect.objectContaining({
+        juntas: [], anuncios: [],
+        gestion: expect.objectContaining({ unidades: 0, suma_coeficientes: 0, morosos: 0, deuda_vencida: 0, incidencias_abiertas: 0 }),
+      }),
     })
   })
 
