@@ -14,7 +14,7 @@ async function sembrarPaquetes(d: Demo): Promise<void> {
   const hace = (horas: number) => restarHoras(d.ahora, horas)
   const filas: [string, string, number][] = [
     ['2ºB', 'Amazon, caja mediana', 26],
-    ['Garaje 2', 'Sobre certificado de Correos', 5],
+    ['2ºB', 'Sobre certificado de Correos', 5],
     ['3ºC', 'Zalando, bolsa gris', 3],
     ['1ºA', 'Bulto grande: silla de oficina', 1],
   ]

@@ -1,7 +1,7 @@
 // "Inicio": the resident's start: who they are here, what they owe, open incidents, parcels,
 // meetings to vote in and the latest notices. Every visit reads afresh.
 import type { Ctx } from '../app.js'
-import { ApiError, get, post } from '../api.js'
+import { get, post } from '../api.js'
 import type { Comunidad } from '../rutas.js'
 import { estadoChip, euros, fecha, h, haceTiempo, toast, vacio } from '../util.js'
 
@@ -96,18 +96,11 @@ function seccionPaquetes(ctx: Ctx, paquetes: Paquete[]): HTMLElement {
       h('button', { type: 'button', class: 'btn btn-pequeno', onclick: () => recoger(p) }, 'Ya lo he recogido')))))
 }
 
-// A list of an area whose calls the service does not offer (yet) reads as empty; any other
-// failure fails the screen.
+// One list of a screen's reads; its failure fails the screen.
 export async function listaDe<T>(ruta: string, campo: string): Promise<T[]> {
-  try {
-    const r = await get<Record<string, T[]>>(ruta)
-    return r[campo] ?? []
-  } catch (e) {
-    if (e instanceof ApiError && e.estado === 404 && e.datos?.error === SIN_RUTA) return []
-    throw e
-  }
+  const r = await get<Record<string, T[] | undefined>>(ruta)
+  return r[campo] ?? []
 }
-const SIN_RUTA = 'No existe esa dirección del servicio'
 
 const esVerdad = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true'
 
