@@ -57,7 +57,7 @@ export async function vista(main: HTMLElement, ctx: Ctx): Promise<void> {
     cabeceraVista(`Cuentas ${anio}`,
       h('a', { class: 'btn btn-pequeno', href: `#/cuentas?anio=${anio - 1}` }, `‹ ${anio - 1}`),
       anio < actual && h('a', { class: 'btn btn-pequeno', href: `#/cuentas?anio=${anio + 1}` }, `${anio + 1} ›`)),
-    h('div', { class: 'rejilla-3' },
+    h('div', { class: 'rejilla-3 cifras-dinero' },
       h('div', { class: 'dato' }, h('span', null, 'Presupuesto'), h('strong', null, euros(suma(partidas, 'presupuesto')))),
       h('div', { class: 'dato' }, h('span', null, 'Gastado'), h('strong', null, euros(suma(partidas, 'gastado')))),
       h('div', { class: 'dato' }, h('span', null, 'Cobrado a vecinos'), h('strong', null, euros(c.cobrado)))),

@@ -84,7 +84,7 @@ async function pestanaRecibos(cont: HTMLElement, d: Dinero): Promise<void> {
     const pendiente = recibos.reduce((s, r) => s + Math.round(((Number(r.importe) || 0) - (Number(r.pagado) || 0)) * 100), 0) / 100
     vaciar(lista)
     lista.append(
-      h('p', { class: 'suave' }, `${recibos.length} recibos · pendiente ${euros(pendiente)}`),
+      h('p', { class: 'suave recibos-cuenta' }, `${recibos.length} recibos · pendiente ${euros(pendiente)}`),
       recibos.length ? h('div', { class: 'lista' }, recibos.map((r) => filaRecibo(r))) : vacio('No hay recibos.'))
   }
 
@@ -109,14 +109,14 @@ async function pestanaRecibos(cont: HTMLElement, d: Dinero): Promise<void> {
   filtro.addEventListener('change', alCambiar)
   unidad.addEventListener('change', alCambiar)
   await cargar()
-  cont.append(h('div', { class: 'rejilla-2' }, filtro, unidad), lista)
+  cont.append(h('div', { class: 'rejilla-2 recibos-filtros' }, filtro, unidad), lista)
 }
 
 async function pestanaCuotas(cont: HTMLElement, d: Dinero): Promise<void> {
   const { ctx } = d
   const { cuotas = [] } = await get<{ cuotas?: CuotaLista[] }>(ctx.ruta('/cuotas'))
   cont.append(
-    h('div', { class: 'fila' },
+    h('div', { class: 'fila cuotas-botones' },
       h('button', { type: 'button', class: 'btn btn-primario', onclick: async () => { if (await nuevaCuota(ctx)) d.recargar() } }, '+ Emitir cuotas o derrama'),
       h('button', { type: 'button', class: 'btn', onclick: () => d.irA('remesa') }, 'Remesa de adeudos')),
     cuotas.length ? h('div', { class: 'lista' }, cuotas.map((c) => filaCuota(c))) : vacio('Todavía no se han emitido cuotas.'))

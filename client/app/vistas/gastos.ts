@@ -48,7 +48,7 @@ export async function vista(main: HTMLElement, ctx: Ctx): Promise<void> {
     cabeceraVista(`Presupuesto y gastos ${anio}`,
       h('a', { class: 'btn btn-pequeno', href: `#/gastos?anio=${anio - 1}` }, `‹ ${anio - 1}`),
       h('a', { class: 'btn btn-pequeno', href: `#/gastos?anio=${anio + 1}` }, `${anio + 1} ›`)),
-    h('div', { class: 'rejilla-3' },
+    h('div', { class: 'rejilla-3 cifras-dinero' },
       h('div', { class: 'dato' }, h('span', null, 'Presupuesto'), h('strong', null, euros(P)), h('small', null, euros(Math.round((P / 12) * 100) / 100), ' al mes')),
       h('div', { class: 'dato' }, h('span', null, 'Gastado'), h('strong', null, euros(G))),
       h('div', { class: saldo < 0 ? 'dato mal' : 'dato bien' }, h('span', null, 'Cobrado − gastado'), h('strong', null, euros(saldo)))),
@@ -79,7 +79,7 @@ export async function vista(main: HTMLElement, ctx: Ctx): Promise<void> {
 
 function tablaPartidas(partidas: Partida[], P: number, G: number): HTMLElement {
   const dif = (p: number, g: number) => Math.round((p - g) * 100) / 100
-  return h('div', { class: 'tabla-scroll' }, h('table', { class: 'tabla' },
+  return h('div', { class: 'tabla-scroll tabla-partidas' }, h('table', { class: 'tabla' },
     h('thead', null, h('tr', null, h('th', null, 'Concepto'), h('th', { class: 'num' }, 'Previsto'), h('th', { class: 'num' }, 'Gastado'), h('th', { class: 'num' }, 'Diferencia'))),
     h('tbody', null,
       partidas.map((p) => {

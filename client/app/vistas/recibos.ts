@@ -18,7 +18,7 @@ const PESTANAS: [string, string][] = [['pendientes', 'Pendientes'], ['pagados', 
 
 export async function vista(main: HTMLElement, ctx: Ctx): Promise<void> {
   let filtro = ctx.params.get('estado') || 'pendientes'
-  const resumen = h('div', { class: 'rejilla-2' })
+  const resumen = h('div', { class: 'rejilla-2 cifras-dinero' })
   const lista = h('div', { class: 'recibos-lista' })
   const botones = PESTANAS.map(([clave, texto]) => h('button', {
     type: 'button', role: 'tab', 'data-pestana': clave,
