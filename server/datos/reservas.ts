@@ -1,4 +1,5 @@
 import { PostgresAdapter, type Kysely, type Transaction } from 'kysely'
+import { consultaFija } from '../bd/fija.js'
 import type { Database } from '../bd/tablas.js'
 import { notificar, type CorreoAviso, type Nota } from '../comun/notificar.js'
 import { ahoraLocal, fechaCorta, sumarDiasFecha } from '../reglas/turnos.js'
@@ -28,6 +29,16 @@ export async function buscarZona(db: Bd, cid: number, id: number): Promise<Zona 
   return db.selectFrom('zonas').select(CAMPOS_ZONA).where('comunidad_id', '=', cid).where('id', '=', id).executeTakeFirst()
 }
 
+// The zone with its community's time zone, in one read: the day's grid needs both.
+export async function zonaConHorario(db: Kysely<Database>, cid: number, id: number): Promise<(Zona & { zona_horaria: string }) | undefined> {
+  return (await zonaConHorarioFija(db, cid, id))[0]
+}
+
+const zonaConHorarioFija = consultaFija((db, cid: number, id: number) => db.selectFrom('zonas as z')
+  .innerJoin('comunidades as c', 'c.id', 'z.comunidad_id')
+  .select(['z.id', 'z.nombre', 'z.descripcion', 'z.duracion_min', 'z.hora_inicio', 'z.hora_fin', 'z.max_semana', 'z.activa', 'c.zona_horaria'])
+  .where('z.comunidad_id', '=', cid).where('z.id', '=', id))
+
 export async function zonaHorariaDe(db: Bd, cid: number): Promise<string> {
   const c = await db.selectFrom('comunidades').select('zona_horaria').where('id', '=', cid).executeTakeFirst()
   return c?.zona_horaria || 'Europe/Madrid'
@@ -54,19 +65,23 @@ export interface ReservaDia { id: number; inicio: string; fin: string; usuario_i
 
 // The zone's bookings that overlap [desde, hasta), with their unit's name.
 export async function reservasQueSolapan(db: Bd, zonaId: number, desde: string, hasta: string): Promise<ReservaDia[]> {
-  return db.selectFrom('reservas as r')
-    .leftJoin('unidades as u', 'u.id', 'r.unidad_id')
-    .select(['r.id', 'r.inicio', 'r.fin', 'r.usuario_id', 'r.unidad_id', 'u.nombre as unidad'])
-    .where('r.zona_id', '=', zonaId)
-    .where('r.inicio', '>=', desdeParaSolape(desde)).where('r.inicio', '<', hasta).where('r.fin', '>', desde)
-    .orderBy('r.inicio').execute()
+  return solapan(db, zonaId, desdeParaSolape(desde), hasta, desde)
 }
 
-export async function esperasDelDia(db: Bd, zonaId: number, uid: number, desde: string, hasta: string): Promise<Set<string>> {
-  const filas = await db.selectFrom('esperas').select('inicio')
-    .where('zona_id', '=', zonaId).where('usuario_id', '=', uid).where('inicio', '>=', desde).where('inicio', '<', hasta).execute()
+const solapan = consultaFija((db, zonaId: number, desdeClave: string, hasta: string, desde: string) => db.selectFrom('reservas as r')
+  .leftJoin('unidades as u', 'u.id', 'r.unidad_id')
+  .select(['r.id', 'r.inicio', 'r.fin', 'r.usuario_id', 'r.unidad_id', 'u.nombre as unidad'])
+  .where('r.zona_id', '=', zonaId)
+  .where('r.inicio', '>=', desdeClave).where('r.inicio', '<', hasta).where('r.fin', '>', desde)
+  .orderBy('r.inicio'))
+
+export async function esperasDelDia(db: Kysely<Database>, zonaId: number, uid: number, desde: string, hasta: string): Promise<Set<string>> {
+  const filas = await esperasFija(db, zonaId, uid, desde, hasta)
   return new Set(filas.map((f) => f.inicio))
 }
+
+const esperasFija = consultaFija((db, zonaId: number, uid: number, desde: string, hasta: string) => db.selectFrom('esperas').select('inicio')
+  .where('zona_id', '=', zonaId).where('usuario_id', '=', uid).where('inicio', '>=', desde).where('inicio', '<', hasta))
 
 export async function contarSemana(db: Bd, zonaId: number, unidadId: number, lunes: string): Promise<number> {
   const r = await db.selectFrom('reservas').select((eb) => eb.fn.countAll<number>().as('n'))

@@ -78,8 +78,17 @@ export function textoLocal(t: number, zona: string): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour === '24' ? '00' : p.hour}:${p.minute}:${p.second}`
 }
 
-// The service's UTC instant ("2026-11-13 10:00:00") on the community's wall clock.
-export const ahoraLocal = (instanteUtc: string, zona: string) => textoLocal(Date.parse(instanteUtc.replace(' ', 'T') + 'Z'), zona)
+// The service's UTC instant ("2026-11-13 10:00:00") on the community's wall clock. The instant
+// changes once a second and every request asks: the last answer per zone is kept.
+const ultimos = new Map<string, { instante: string; local: string }>()
+export function ahoraLocal(instanteUtc: string, zona: string): string {
+  const u = ultimos.get(zona)
+  if (u?.instante === instanteUtc) return u.local
+  const local = textoLocal(Date.parse(instanteUtc.replace(' ', 'T') + 'Z'), zona)
+  if (ultimos.size > 500) ultimos.clear()
+  ultimos.set(zona, { instante: instanteUtc, local })
+  return local
+}
 
 const comoUtc = (local: string) => Date.parse(local.replace(' ', 'T') + 'Z')
 
@@ -99,7 +108,21 @@ export function existeLocal(local: string, zona: string): boolean {
 // The day's turns: from opening, one after another while a whole turn ends by closing. A start
 // that does not exist that day (summer time) is left out; a repeated hour is one turn, since
 // turns are wall-clock times.
+// A day's grid depends only on the rules, the date and the zone: the ones asked lately are kept,
+// since working out summer time is the costly part of a day's read.
+const rejillas = new Map<string, readonly Franja[]>()
 export function rejilla(z: ReglasZona, fecha: string, zona: string): Franja[] {
+  const clave = `${z.duracion_min}|${z.hora_inicio}|${z.hora_fin}|${fecha}|${zona}`
+  let r = rejillas.get(clave)
+  if (!r) {
+    r = calcularRejilla(z, fecha, zona)
+    if (rejillas.size >= 5000) rejillas.clear()
+    rejillas.set(clave, r)
+  }
+  return r.map((f) => ({ ...f }))
+}
+
+function calcularRejilla(z: ReglasZona, fecha: string, zona: string): Franja[] {
   const abre = minutosDe(z.hora_inicio) ?? 0
   const cierra = cierreEnMinutos(z.hora_fin)
   const dur = z.duracion_min

@@ -12,14 +12,19 @@ export const MAX_AVISOS = 100
 export const avisos: FastifyPluginAsync = async (app) => {
   const s = app.servicios
 
-  // asked every minute and after every change: the newest hundred and one count, both on indexes
-  app.get('/avisos', { preHandler: exigirSesion }, async (req) => {
+  // asked every minute and after every change: a small read of where the person belongs, then
+  // the newest notes and the unread ones counted by community, each from an index of its own
+  app.get('/avisos', { preHandler: exigirSesion, schema: { response: { 200: RESPUESTA } } }, async (req) => {
     const uid = req.usuario.id
-    const [lista, [n]] = await Promise.all([listaDe(s.db, uid), sinLeer(s.db, uid)])
-    return {
-      avisos: lista.map((a) => ({ ...a, comunidad: a.comunidad ?? '' })),
-      sin_leer: Number(n?.n ?? 0),
-    }
+    const [suyas, ultimas, sinLeerPor] = await Promise.all([comunidadesVisibles(s.db, uid), ultimasDe(s.db, uid), sinLeerPorComunidad(s.db, uid)])
+    const nombre = new Map(suyas.map((c) => [c.id, c.nombre]))
+    const ve = (cid: number | null) => cid === null || nombre.has(cid)
+    // the newest hundred are nearly always all visible; notes of a community left or blocked
+    // in between call for the filtered read
+    const lista = ultimas.every((a) => ve(a.comunidad_id)) ? ultimas : await listaFiltrada(s.db, uid)
+    let sin_leer = 0
+    for (const f of sinLeerPor) if (ve(f.comunidad_id)) sin_leer += Number(f.n)
+    return { avisos: lista.map((a) => Object.assign(a, { comunidad: a.comunidad_id === null ? '' : nombre.get(a.comunidad_id) ?? '' })), sin_leer }
   })
 
   app.post<{ Body: { id?: number } }>('/avisos/leer',
@@ -40,17 +45,41 @@ export const avisos: FastifyPluginAsync = async (app) => {
     })
 }
 
+// a compiled serializer: the hundred rows are most of the answer's cost
+const RESPUESTA = {
+  type: 'object',
+  properties: {
+    avisos: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' }, texto: { type: 'string' }, enlace: { type: 'string' }, leido_en: { type: ['string', 'null'] },
+          comunidad_id: { type: ['integer', 'null'] }, comunidad: { type: 'string' }, creado_en: { type: 'string' },
+        },
+      },
+    },
+    sin_leer: { type: 'integer' },
+  },
+} as const
+
+const comunidadesVisibles = consultaFija((db, uid: number) => db.selectFrom('miembros as m')
+  .innerJoin('comunidades as c', 'c.id', 'm.comunidad_id')
+  .select(['c.id', 'c.nombre']).where('m.usuario_id', '=', uid).where('c.bloqueada', '=', 0))
+
+const CAMPOS = ['n.id', 'n.texto', 'n.enlace', 'n.leido_en', 'n.comunidad_id', 'n.creado_en'] as const
+
+const ultimasDe = consultaFija((db, uid: number) => db.selectFrom('notificaciones as n').select(CAMPOS)
+  .where('n.usuario_id', '=', uid).orderBy('n.creado_en', 'desc').orderBy('n.id', 'desc').limit(MAX_AVISOS))
+
+const sinLeerPorComunidad = consultaFija((db, uid: number) => db.selectFrom('notificaciones')
+  .select(['comunidad_id', (eb) => eb.fn.countAll<number>().as('n')])
+  .where('usuario_id', '=', uid).where('leido_en', 'is', null).groupBy('comunidad_id'))
+
 const visible = sql<boolean>`(n.comunidad_id is null or (m.id is not null and c.bloqueada = 0))`
 
-const listaDe = consultaFija((db, uid: number) => db.selectFrom('notificaciones as n')
+const listaFiltrada = consultaFija((db, uid: number) => db.selectFrom('notificaciones as n')
   .leftJoin('comunidades as c', 'c.id', 'n.comunidad_id')
   .leftJoin('miembros as m', (j) => j.onRef('m.comunidad_id', '=', 'n.comunidad_id').onRef('m.usuario_id', '=', 'n.usuario_id'))
-  .select(['n.id', 'n.texto', 'n.enlace', 'n.leido_en', 'n.comunidad_id', 'c.nombre as comunidad', 'n.creado_en'])
-  .where('n.usuario_id', '=', uid).where(visible)
+  .select(CAMPOS).where('n.usuario_id', '=', uid).where(visible)
   .orderBy('n.creado_en', 'desc').orderBy('n.id', 'desc').limit(MAX_AVISOS))
-
-const sinLeer = consultaFija((db, uid: number) => db.selectFrom('notificaciones as n')
-  .leftJoin('comunidades as c', 'c.id', 'n.comunidad_id')
-  .leftJoin('miembros as m', (j) => j.onRef('m.comunidad_id', '=', 'n.comunidad_id').onRef('m.usuario_id', '=', 'n.usuario_id'))
-  .select((eb) => eb.fn.countAll<number>().as('n'))
-  .where('n.usuario_id', '=', uid).where('n.leido_en', 'is', null).where(visible))

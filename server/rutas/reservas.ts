@@ -6,7 +6,7 @@ import { id, objeto, paramsCid, texto } from '../comun/validar.js'
 import {
   anular, borrarZona, buscarReserva, buscarZona, contarSemana, esperasDelDia, listarZonas,
   misProximas, proximasDeComunidad, reservasQueSolapan, textoAnuladaPorAdmin, tomarZona, unidadQueReserva, unidadesDePersona,
-  zonaHorariaDe, type Zona,
+  zonaConHorario, zonaHorariaDe, type Zona,
 } from '../datos/reservas.js'
 import { DEFECTO_ZONA, ahoraLocal, esFecha, fechaCorta, leerReglas, rejilla, semanaIso, sumarDiasFecha, ventana, type Franja } from '../reglas/turnos.js'
 
@@ -51,14 +51,14 @@ export const reservas: FastifyPluginAsync = async (app) => {
   })
 
   app.get<{ Params: P; Querystring: { fecha?: string } }>('/c/:cid/zonas/:id/dia',
-    { preHandler: miembro, schema: { params: PARAMS, querystring: objeto({ fecha: texto(20) }) } },
+    { preHandler: miembro, schema: { params: PARAMS, querystring: objeto({ fecha: texto(20) }), response: { 200: RESPUESTA_DIA } } },
     async (req) => {
       const { db, reloj } = req.server.servicios
       const fecha = req.query.fecha
       if (!esFecha(fecha)) throw new Rechazo(400, 'Fecha no válida')
-      const z = await zonaOError(req)
-      const local = ahoraLocal(reloj.ahora(), await zonaHorariaDe(db, req.params.cid))
-      return { franjas: await franjasDelDia(req, z, fecha, local) }
+      const z = await zonaConHorario(db, req.params.cid, req.params.id)
+      if (!z) throw new Rechazo(404, 'Esa zona no existe')
+      return { franjas: await franjasDelDia(req, z, fecha, ahoraLocal(reloj.ahora(), z.zona_horaria)) }
     })
 
   app.get<{ Params: { cid: number }; Querystring: { mias?: string } }>('/c/:cid/reservas',
@@ -176,11 +176,10 @@ async function turnoPedido(req: FastifyRequest<{ Params: P; Body: CuerpoTurno }>
   return { z, turno, local: ahoraLocal(reloj.ahora(), tz) }
 }
 
-async function franjasDelDia(req: FastifyRequest<{ Params: P }>, z: Zona, fecha: string, local: string) {
+async function franjasDelDia(req: FastifyRequest<{ Params: P }>, z: Zona & { zona_horaria: string }, fecha: string, local: string) {
   const { db } = req.server.servicios
   const uid = req.usuario.id
-  const tz = await zonaHorariaDe(db, req.params.cid)
-  const turnos = rejilla(z, fecha, tz)
+  const turnos = rejilla(z, fecha, z.zona_horaria)
   if (!turnos.length) return []
   const desde = turnos[0].inicio
   const hasta = turnos[turnos.length - 1].fin
@@ -256,6 +255,24 @@ const CAMPOS_ZONA = {
   max_semana: numeroOTexto,
   activa: { type: ['boolean', 'integer', 'string', 'null'], maxLength: 5 },
 }
+
+// the day is read on every press: a compiled serializer
+const RESPUESTA_DIA = {
+  type: 'object',
+  properties: {
+    franjas: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          hora: { type: 'string' }, hasta: { type: 'string' }, inicio: { type: 'string' }, fin: { type: 'string' },
+          reserva_id: { type: ['integer', 'null'] }, mia: { type: 'boolean' }, unidad: { type: 'string' },
+          pasada: { type: 'boolean' }, en_espera: { type: 'boolean' },
+        },
+      },
+    },
+  },
+} as const
 
 interface CuerpoTurno { fecha: string; hora: string }
 const CAMPOS_TURNO = { fecha: texto(20), hora: texto(8) }

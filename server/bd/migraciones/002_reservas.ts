@@ -61,6 +61,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('anuncios_tablon').on('anuncios').columns(['comunidad_id', 'fijado', 'creado_en']).execute()
 
+  // the unread count by community comes from the index alone
+  await db.schema.createIndex('notificaciones_sin_leer_comunidad').on('notificaciones').columns(['usuario_id', 'leido_en', 'comunidad_id']).execute()
   // read notes are removed by age: the periodic task finds them by their instant
   await db.schema.createIndex('notificaciones_creado').on('notificaciones').column('creado_en').execute()
 }
