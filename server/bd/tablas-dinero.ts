@@ -39,8 +39,8 @@ export interface ReciboTabla {
   creado_en: string
 }
 
-// Origin of money received: typed by hand, from a bank statement, or a unit's credit moved onto
-// a receipt.
+// Origin of money received: typed by hand or matched from a bank statement. Credit moved onto a
+// receipt keeps the origin of the money it came from and is marked `de_saldo`.
 export type OrigenPago = 'mano' | 'csv'
 
 // Money received: each row is applied to one receipt, or kept in the unit's favour

@@ -151,6 +151,22 @@ for (const base of BASES) {
       expect((await gestora('DELETE', v.cid, `/unidades/${v.u['1ºB']}`)).status).toBe(409)
     })
 
+    it('stops paid receipts at the latest 1,000 without a unit, keeping every unpaid one in "todos"', async () => {
+      const v = await vecindario(e, g)
+      await emitir(v.cid, { vencimiento: '2026-11-20' })
+      const [cuota] = (await gestora('GET', v.cid, '/cuotas')).json.cuotas
+      const filas = Array.from({ length: 1005 }, (_, i) => ({
+        comunidad_id: v.cid, cuota_id: cuota.id, unidad_id: v.u['1ºA'], concepto: `Vieja ${i}`, emision: '2020-01-01',
+        vencimiento: `20${10 + Math.floor(i / 100)}-01-${String((i % 28) + 1).padStart(2, '0')}`, importe_cent: 100, pagado_cent: 100, creado_en: e.reloj.ahora(),
+      }))
+      for (let i = 0; i < filas.length; i += 100) await e.db.insertInto('recibos').values(filas.slice(i, i + 100)).execute()
+      expect(await recibos(v.cid, 'estado=pagados')).toHaveLength(1000)
+      const todos = await recibos(v.cid)
+      expect(todos).toHaveLength(1002)
+      expect(todos.slice(0, 2).map((r: any) => r.estado)).toEqual(['pendiente', 'pendiente'])
+      expect(await recibos(v.cid, `estado=pagados&unidad_id=${v.u['1ºA']}`)).toHaveLength(1005)
+    })
+
     it('turns pending into overdue after the due date by the community\'s own calendar', async () => {
       const v = await vecindario(e, g)
       await emitir(v.cid, { emision: '2026-11-01', vencimiento: '2026-11-13' })
