@@ -7,7 +7,6 @@ import { anunciosVisibles, veOwnersOnly, type AnuncioVista } from './anuncios.js
 import { cuentasDelAnio, type CuentasAnio } from './cuentas-anio.js'
 import { listarIncidencias, type EntradaIncidencia } from './incidencias.js'
 import { juntasConvocadas } from './juntas.js'
-import { morosos, type Moroso } from './morosos.js'
 import { deudaCentDeUnidades, vencidoPorUnidad } from './recibos.js'
 
 // The community's figures: every number the home, the dashboard, the report and the portfolio
@@ -59,11 +58,8 @@ export interface DeudaCent { vencida: number; pendiente: number }
 export const deudaDeUnidades = (s: Servicios, cid: number, unidades: number[], hoy: string): Promise<DeudaCent> =>
   deudaCentDeUnidades(s.db, cid, unidades, hoy)
 
-// The debtors list itself (euros in `deuda`), for the report and the debtors tab.
-export const morososDe = (s: Servicios, cid: number, hoy: string): Promise<Moroso[]> => morosos(s.db, cid, hoy)
-
-// How many units the debtors list holds and what they owe, from the same reading of overdue debt
-// per unit the list is built from (one row per unit in it), without building the rows.
+// How many units the debtors list (GET /morosos) holds and what they owe, from the same reading
+// of overdue debt per unit that list is built from (one row per unit in it), without its rows.
 export async function deudaVencidaDe(s: Servicios, cid: number, hoy: string): Promise<{ morosos: number; deuda_vencida: number }> {
   const porUnidad = await vencidoPorUnidad(s.db, cid, hoy)
   let cent = 0
@@ -85,7 +81,7 @@ export const juntasConvocadasDe = (s: Servicios, cid: number): Promise<JuntaConv
 export type AnuncioBreve = Pick<AnuncioVista, 'id' | 'titulo' | 'importante' | 'creado_en'>
 
 // The board's first entries as this user sees them, by the board's own rule and order.
-export const anunciosDe = (s: Servicios, yo: Yo, _uid: number, n: number): Promise<AnuncioBreve[]> =>
+export const anunciosDe = (s: Servicios, yo: Yo, n: number): Promise<AnuncioBreve[]> =>
   anunciosVisibles(s.db, yo.comunidad_id, yo, n)
 
 // The year's accounts (euros): spent and budgeted over the headings, and collected.
@@ -177,11 +173,11 @@ function recordar<T>(p: Promise<T>, soltar: () => void): Promise<T> {
 
 const zonaMemo = (s: Servicios, cid: number, m: Memo) => (m.zona ??= recordar(zonaDe(s.db, cid), () => { m.zona = undefined }))
 const juntasMemo = (s: Servicios, cid: number, m: Memo) => (m.juntas ??= recordar(juntasConvocadasDe(s, cid), () => { m.juntas = undefined }))
-function anunciosMemo(s: Servicios, yo: Yo, uid: number, m: Memo): Promise<AnuncioBreve[]> {
+function anunciosMemo(s: Servicios, yo: Yo, m: Memo): Promise<AnuncioBreve[]> {
   const clave = veOwnersOnly(yo)
   const lista = (m.anuncios ??= new Map())
   let v = lista.get(clave)
-  if (!v) lista.set(clave, (v = recordar(anunciosDe(s, yo, uid, 3), () => lista.delete(clave))))
+  if (!v) lista.set(clave, (v = recordar(anunciosDe(s, yo, 3), () => lista.delete(clave))))
   return v
 }
 function gestionMemo(s: Servicios, cid: number, m: Memo, hoy: string): Promise<CifrasGestion> {
@@ -190,14 +186,14 @@ function gestionMemo(s: Servicios, cid: number, m: Memo, hoy: string): Promise<C
 }
 
 // The summary of GET /c/:cid: each block only to whom it belongs.
-export async function resumenComunidad(s: Servicios, yo: Yo, uid: number): Promise<Record<string, unknown>> {
+export async function resumenComunidad(s: Servicios, yo: Yo, _uid: number): Promise<Record<string, unknown>> {
   const cid = yo.comunidad_id
   const m = await memoDe(s, cid)
   const hoy = hoyEn(await zonaMemo(s, cid, m), s.reloj.ahora())
   const [deuda, juntas, anuncios, gestion] = await Promise.all([
     yo.propias.length ? deudaDeUnidades(s, cid, yo.propias, hoy) : null,
     yo.propias.length || yo.admin ? juntasMemo(s, cid, m) : [],
-    anunciosMemo(s, yo, uid, m),
+    anunciosMemo(s, yo, m),
     yo.admin ? gestionMemo(s, cid, m, hoy) : null,
   ])
   return {
