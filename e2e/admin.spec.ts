@@ -112,6 +112,8 @@ test('every tab and the detail window pass the accessibility check in both theme
   test.setTimeout(90_000)
   await preparar(page)
   await entrarConToken(page, await operadora(request), '#/admin')
+  // the guided tour greets the account on a new device; it is not this screen's
+  await page.getByRole('button', { name: 'Saltar' }).click({ timeout: 3000 }).catch(() => {})
   const hallazgos: string[] = []
   const revisar = async (donde: string) => {
     for (const tema of ['claro', 'oscuro']) {

@@ -57,10 +57,11 @@ for (const base of BASES) describe(`platform figures (${base.nombre})`, () => {
     const mas = (k: string) => r[k] - antes[k]
     expect([mas('usuarios'), mas('nuevos_7'), mas('nuevos_30'), mas('sin_verificar'), mas('con_google'), mas('bloqueados')])
       .toEqual([4, 2, 3, 1, 1, 1])
-    expect([r.activos_1, r.activos_7, r.activos_30]).toEqual([2, 2, 3])
+    // the operator's own requests count her active today, before and after alike
+    expect([mas('activos_1'), mas('activos_7'), mas('activos_30')]).toEqual([2, 2, 3])
     expect(r.activos_30_dias).toEqual([
       { dia: '2026-10-15', n: 1 }, { dia: '2026-11-05', n: 1 }, { dia: '2026-11-06', n: 1 }, { dia: '2026-11-12', n: 1 },
-      { dia: '2026-11-13', n: 2 },
+      { dia: '2026-11-13', n: 3 },
     ])
     const altas = Object.fromEntries(r.altas_30_dias.map((d: any) => [d.dia, d.n]))
     expect(altas['2026-11-12']).toBe(1)
