@@ -28,11 +28,12 @@ export function tarjeta(ctx: Ctx, c: ComunidadCartera): HTMLElement {
   const sinAsignar = Number(c.sin_asignar) || 0
   const j = c.proxima_junta
   return h('button', { type: 'button', class: 'tarjeta cartera-comunidad', onclick: () => ctx.cambiarComunidad(c.id) },
-    h('div', { class: 'crece' },
+    // a button holds phrasing content only: its lines are spans laid out as blocks
+    h('span', { class: 'crece' },
       h('strong', null, c.nombre),
-      h('div', null, h('small', { class: 'suave' }, juntos([c.direccion, `${c.unidades} viviendas`, `${c.propietarios} propietarios`]))),
-      h('div', null, h('small', null, j ? `Junta: ${j.titulo} · ${fecha(j.fecha, true)}` : 'Sin juntas convocadas'))),
-    h('div', { class: 'cartera-chips' },
+      h('small', { class: 'suave' }, juntos([c.direccion, `${c.unidades} viviendas`, `${c.propietarios} propietarios`])),
+      h('small', null, j ? `Junta: ${j.titulo} · ${fecha(j.fecha, true)}` : 'Sin juntas convocadas')),
+    h('span', { class: 'cartera-chips' },
       Number(c.morosos) > 0 ? estadoChip(`${euros(c.deuda_vencida)} debidos`, 'naranja') : estadoChip('Al día', 'verde'),
       abiertas > 0 && h('span', { class: 'chip azul' }, juntos([`${abiertas} incid.`, sinAsignar > 0 && `${sinAsignar} sin asignar`]))))
 }
