@@ -111,7 +111,7 @@ async function pestanaResumen(): Promise<Pintado> {
         tarjeta('Activos 7 días', r.activos_7, `${r.activos_1 ?? 0} hoy`),
         tarjeta('Comunidades', r.comunidades, `${r.unidades ?? 0} viviendas`),
         tarjeta('Errores 24 h', errores, '', errores ? 'mal' : 'bien')),
-      h('div', { class: 'rejilla-2 arriba admin-resumen' },
+      h('div', { class: 'rejilla-2 arriba admin-dos' },
         h('div', { class: 'tarjeta' },
           h('h3', null, 'Altas (30 días)'), grafica(r.altas_30_dias ?? []),
           h('h3', null, 'Activos por día (30 días)'), grafica(r.activos_30_dias ?? [])),
@@ -416,7 +416,7 @@ async function pestanaServidor(ctx: Ctx): Promise<Pintado> {
   const libre = s.disco_libre_gb == null || s.disco_libre_gb === '' ? '—' : `${s.disco_libre_gb} GB`
   return {
     nodos: [
-      h('div', { class: 'rejilla-2 arriba' },
+      h('div', { class: 'rejilla-2 arriba admin-dos' },
         h('div', { class: 'tarjeta' }, h('h3', null, 'Servidor'),
           miniDato('Versión de Teselia', s.version_app),
           miniDato('Node.js', s.node),
