@@ -322,6 +322,8 @@ for (const base of BASES) {
         unidades: Array.from({ length: 7 }, (_, i) => ({ nombre: `U${i}`, coeficiente_diezmil: 100000 + i * 7919 })),
       })
       const totales = Array.from({ length: 10 }, (_, i) => (1000 + i * 13.37).toFixed(2))
+      // credit in one unit's favour: racing issues must apply it once, never twice
+      await pagar(c.id, c.unidades.U0, null, 3000)
       const r = await Promise.all(totales.map((t, i) => emitir(c.id, { importe_total: t, concepto: `Cuota ${i}` })))
       expect(r.map((x) => x.status)).toEqual(totales.map(() => 201))
       const cuotas = (await gestora('GET', c.id, '/cuotas')).json.cuotas
@@ -331,6 +333,9 @@ for (const base of BASES) {
         const suma = todos.filter((x: any) => x.concepto === `Cuota ${i}`).reduce((s: number, x: any) => s + Math.round(x.importe * 100), 0)
         expect(suma).toBe(Math.round(Number(t) * 100))
       }
+      const filas = await e.db.selectFrom('pagos').select(['recibo_id', 'importe_cent']).where('comunidad_id', '=', c.id).execute()
+      expect(filas.reduce((s, f) => s + Number(f.importe_cent), 0)).toBe(3000)
+      expect(todos.reduce((s: number, x: any) => s + Math.round(x.pagado * 100), 0)).toBe(3000)
     })
   })
 }
