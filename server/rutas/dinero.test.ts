@@ -146,7 +146,7 @@ for (const base of BASES) {
       const unidades = (await gestora('GET', v.cid, '/unidades')).json.unidades
       expect(unidades.map((u: any) => [u.nombre, u.deuda])).toEqual([['1ºA', 70], ['1ºB', 140]])
       const com = (await como(g.dueno.token)('GET', v.cid, '')).json
-      if (com.resumen?.deuda) expect(com.resumen.deuda).toEqual({ vencida: 70, pendiente: 120 })
+      expect(com.resumen.deuda).toEqual({ vencida: 70, pendiente: 120 })
       // the receipts of a unit keep it from being deleted
       expect((await gestora('DELETE', v.cid, `/unidades/${v.u['1ºB']}`)).status).toBe(409)
     })
