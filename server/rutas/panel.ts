@@ -24,7 +24,7 @@ export const panel: FastifyPluginAsync = async (app) => {
     })
 
   app.post<{ Params: { cid: number }; Body: { unidad_id?: number | null; nota: string } }>('/c/:cid/paquetes',
-    { preHandler: [...miembro, exigirAdmin], schema: { params: paramsCid, body: objeto({ unidad_id: { type: ['integer', 'null'] }, nota: { type: 'string', maxLength: 2000 } }, ['nota']) } },
+    { preHandler: [...miembro, exigirAdmin], schema: { params: paramsCid, body: objeto({ unidad_id: { type: ['integer', 'null'] }, nota: { type: 'string' } }, ['nota']) } },
     async (req, reply) => {
       const { db, reloj } = req.server.servicios
       const cid = req.params.cid
