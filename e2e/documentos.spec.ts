@@ -23,7 +23,7 @@ test('la gestora sube un documento visible para inquilinos, el inquilino lo abre
   await entrarConToken(page, gestora.token, '#/documentos')
   await expect(page.getByText('Todavía no hay documentos.')).toBeVisible()
   // one only for owners, one for everyone
-  for (const [nombre, visible] of [['Póliza seguro.pdf', false], ['Normas piscina.pdf', true]] as const) {
+  for (const [i, [nombre, visible]] of ([['Póliza seguro.pdf', false], ['Normas piscina.pdf', true]] as const).entries()) {
     await page.getByRole('button', { name: '+ Subir' }).click()
     await ventana(page).getByRole('button', { name: 'Subir' }).click()
     await expect(ventana(page).getByRole('alert')).toHaveText('Elige un archivo')
@@ -36,7 +36,8 @@ test('la gestora sube un documento visible para inquilinos, el inquilino lo abre
       await ventana(page).getByLabel('Avisar a los vecinos').check()
     }
     await ventana(page).getByRole('button', { name: 'Subir' }).click()
-    await expect(page.getByText('Documento subido')).toBeVisible()
+    await expect(page.locator('.toast', { hasText: 'Documento subido' }).first()).toBeVisible()
+    await expect(page.locator('.fila-lista')).toHaveCount(i + 1)
   }
   await expect(page.locator('.seccion-documentos h2')).toHaveText(['Estatutos y normas'])
   await expect(page.locator('.fila-lista', { hasText: 'Normas piscina' })).toContainText('· visible para inquilinos')
@@ -45,6 +46,7 @@ test('la gestora sube un documento visible para inquilinos, el inquilino lo abre
   const otra = await browser.newPage()
   await preparar(otra)
   await entrarConToken(otra, inquilino.token, '#/documentos')
+  await expect(otra.getByRole('heading', { name: 'Documentos' })).toBeVisible()
   await expect(otra.locator('.fila-lista')).toHaveCount(1)
   await expect(otra.locator('.fila-lista')).toContainText('📄 Normas piscina')
   await expect(otra.getByText('visible para inquilinos')).toHaveCount(0)

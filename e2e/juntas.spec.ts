@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { cuentaConfirmada, entrarConToken } from './ayuda'
 
@@ -71,7 +72,9 @@ test('una junta de principio a fin: convocar, votar, delegar, presentes, cerrar,
   const pVecina = await browser.newPage()
   await preparar(pVecina)
   await entrarConToken(pVecina, vecina.token, fragmento)
-  await pVecina.locator('.bloque-voto').getByRole('button', { name: /Delegar el voto de 1ºB|Delegar en otra vivienda/ }).click()
+  await expect(pVecina.getByRole('heading', { name: 'Tu voto' })).toBeVisible()
+  // the choice sheet's button stands in for the drop-down and carries its name
+  await pVecina.getByRole('button', { name: 'Delegar el voto de 1ºB' }).click()
   await hoja(pVecina).getByRole('option', { name: '1ºA' }).click()
   await expect(ventana(pVecina)).toContainText('1ºA votará por 1ºB.')
   await ventana(pVecina).getByRole('button', { name: 'Delegar' }).click()
@@ -118,3 +121,34 @@ test('una junta de principio a fin: convocar, votar, delegar, presentes, cerrar,
   await pDueno.goto('/#/documentos')
   await expect(pDueno.locator('.seccion-documentos', { hasText: 'Actas' })).toContainText('📄 Acta: Junta de invierno')
 })
+
+// The meeting screen is off the menus, so the screen-by-screen check never reaches it: the demo's
+// two meetings, as the owner and as the agency, in both themes, at a phone's width.
+for (const rol of ['propietario', 'gestor']) {
+  test(`la pantalla de una junta pasa la revisión de accesibilidad (${rol})`, async ({ page }) => {
+    test.setTimeout(60_000)
+    await preparar(page)
+    await page.setViewportSize({ width: 360, height: 780 })
+    const { token, comunidad_id } = await (await page.request.post('/api/auth/demo', { data: { rol } })).json()
+    // the demo's own building, as the sign-in screen leaves it chosen
+    await page.addInitScript((cid) => localStorage.setItem('teselia_cid', String(cid)), comunidad_id)
+    await entrarConToken(page, token, '#/juntas')
+    await expect(page.locator('a.fila-lista')).toHaveCount(2)
+    const enlaces = await page.locator('a.fila-lista').evaluateAll((as) => as.map((a) => [a.getAttribute('href')!, a.querySelector('strong')!.textContent!]))
+    const hallazgos: string[] = []
+    for (const [enlace, titulo] of enlaces) {
+      await page.evaluate((h) => { location.hash = h }, enlace)
+      await expect(page.getByRole('heading', { name: titulo, exact: true })).toBeVisible()
+      await expect(page.locator('.orden-dia')).toBeVisible()
+      for (const tema of ['claro', 'oscuro']) {
+        await page.evaluate((t) => document.documentElement.setAttribute('data-tema', t), tema)
+        const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).disableRules(['meta-viewport']).analyze()
+        for (const v of r.violations) for (const n of v.nodes) hallazgos.push(`${enlace} (${tema}) ${v.id}: ${n.target.join(' ')}`)
+      }
+      // nothing runs past the phone's edge but the management table, which scrolls in its own box
+      const ancho = await page.evaluate(() => document.documentElement.scrollWidth)
+      expect(ancho).toBeLessThanOrEqual(360)
+    }
+    expect(hallazgos).toEqual([])
+  })
+}

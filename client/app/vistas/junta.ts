@@ -2,7 +2,7 @@
 // administration the management block with attendance, in-person votes, states and minutes.
 import type { Ctx } from '../app.js'
 import { del, get, post, put } from '../api.js'
-import { confirmar, estadoChip, fecha, h, pct, toast } from '../util.js'
+import { confirmar, estadoChip, fecha, h, juntos, pct, toast } from '../util.js'
 import { chipJunta } from './juntas.js'
 
 export const SENTIDOS: { clave: string; texto: string; color?: string }[] = [
@@ -51,7 +51,7 @@ export async function vista(main: HTMLElement, ctx: Ctx): Promise<void> {
     h('a', { class: 'btn-enlace volver-juntas', href: '#/juntas' }, '← Juntas'),
     h('section', { class: 'tarjeta junta-cabecera' },
       h('div', { class: 'fila' }, h('h1', { class: 'crece' }, j.titulo), chipJunta(j.estado)),
-      h('p', { class: 'suave' }, `Junta ${j.tipo} · ${fecha(j.fecha, true)}`, j.lugar ? ` · ${j.lugar}` : null),
+      h('p', { class: 'suave' }, juntos([j.tipo === 'extraordinaria' ? 'Junta extraordinaria' : 'Junta ordinaria', fecha(j.fecha, true), j.lugar])),
       h('h2', null, 'Orden del día'),
       h('ol', { class: 'orden-dia' }, (d.puntos ?? []).map((p) => h('li', null,
         h('strong', null, p.titulo),
@@ -233,7 +233,8 @@ function gestion(ctx: Ctx, d: RespuestaJunta, id: number, votables: Punto[], red
   const tarjeta = h('section', { class: 'tarjeta gestion-junta' },
     h('h2', null, 'Gestión de la junta'),
     h('p', { class: 'suave' }, 'Marca quién asiste y apunta los votos de los presentes. Los votos a distancia y delegados aparecen solos.'),
-    h('div', { class: 'tabla-junta' }, h('table', { class: 'tabla' },
+    // a scroll box reached by keyboard too, whether or not its controls are enabled
+    h('div', { class: 'tabla-junta', tabindex: 0, role: 'region', 'aria-label': 'Gestión de la junta' }, h('table', { class: 'tabla' },
       h('thead', null, h('tr', null, h('th', null, 'Unidad'), h('th', { class: 'num' }, 'Coef.'), h('th', null, 'Asiste'),
         votables.map((p, k) => h('th', { title: p.titulo }, `P${k + 1}`)))),
       h('tbody', null, filas))),
