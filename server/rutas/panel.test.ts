@@ -32,9 +32,10 @@ for (const base of BASES) {
         ['a blank note', { nota: '   ' }, 422, 'Di qué paquete es'],
         ['a note of 191 characters', { nota: 'ñ'.repeat(191) }, 422, 'Di qué paquete es'],
         ['a note of a whole page', { nota: 'x'.repeat(5000) }, 422, 'Di qué paquete es'],
+        ['no note', {}, 422, 'Di qué paquete es'],
         ['a unit of another community', { otra: true, nota: 'Sobre' }, 422, 'Esa vivienda o local no existe'],
         ['no unit', { sin: true, nota: 'Sobre' }, 422, 'Esa vivienda o local no existe'],
-      ])('refuses %s and notes nothing', async (_caso, c: { nota: string; otra?: boolean; sin?: boolean }, estado, error) => {
+      ])('refuses %s and notes nothing', async (_caso, c: { nota?: string; otra?: boolean; sin?: boolean }, estado, error) => {
         const v = await vecindario(e, g)
         const otra = await vecindario(e, g)
         const unidad_id = c.sin ? undefined : (c.otra ? otra : v).u['1ºA']

@@ -23,12 +23,12 @@ export const panel: FastifyPluginAsync = async (app) => {
       return { paquetes: await paquetesPendientes(db, req.params.cid) }
     })
 
-  app.post<{ Params: { cid: number }; Body: { unidad_id?: number | null; nota: string } }>('/c/:cid/paquetes',
-    { preHandler: [...miembro, exigirAdmin], schema: { params: paramsCid, body: objeto({ unidad_id: { type: ['integer', 'null'] }, nota: { type: 'string' } }, ['nota']) } },
+  app.post<{ Params: { cid: number }; Body: { unidad_id?: number | null; nota?: string } }>('/c/:cid/paquetes',
+    { preHandler: [...miembro, exigirAdmin], schema: { params: paramsCid, body: objeto({ unidad_id: { type: ['integer', 'null'] }, nota: { type: 'string' } }) } },
     async (req, reply) => {
       const { db, reloj } = req.server.servicios
       const cid = req.params.cid
-      const nota = req.body.nota.trim()
+      const nota = (req.body.nota ?? '').trim()
       if (!nota || [...nota].length > MAX_NOTA) throw new Rechazo(422, 'Di qué paquete es')
       const uid = req.body.unidad_id
       const unidad = uid != null && uid > 0 && uid <= 2_147_483_647 ? await buscarUnidad(db, cid, uid) : undefined
