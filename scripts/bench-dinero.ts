@@ -127,6 +127,9 @@ try {
     fila(`${nombre}, 10 años`, a, `${(c.rps / a.rps).toFixed(2)}× más lento que con un año (máx. 2)`, a.rps * 2 >= c.rps)
     fila(`${nombre}, 1 año`, c, '', true)
   }
+  // the fee list names every fee ever issued, so it grows with the years by nature: shown, not judged
+  const cuotas = await medir(`${base}/api/c/${diez.cid}/cuotas`, tk.diez.g)
+  fila('GET cuotas, 10 años (120 cuotas)', cuotas, '', true)
   const t1 = performance.now()
   const r = await fetch(`${base}/api/c/${vacia.cid}/cuotas`, {
     method: 'POST', headers: { authorization: `Bearer ${tk.vacia}`, 'content-type': 'application/json' },
