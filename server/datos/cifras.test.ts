@@ -122,6 +122,19 @@ for (const base of BASES) {
       for (const k of Object.keys(gestion)) expect([k, typeof gestion[k]]).toEqual([k, 'number'])
     })
 
+    it('gives figures computed before a write only until that write, wherever it comes from', async () => {
+      const v = await vecindario(e, g)
+      const leer = async () => (await pedir('GET', `/c/${v.cid}`, g.gestora.token)).resumen.gestion.incidencias_abiertas
+      const cartera = async () => (await pedir('GET', '/gestion/cartera', g.gestora.token)).comunidades.find((c: any) => c.id === v.cid).incidencias_abiertas
+      expect([await leer(), await leer(), await cartera()]).toEqual([0, 0, 0])
+      // straight into the table, as a periodic task or another instance of the service would
+      await e.db.insertInto('incidencias').values({
+        comunidad_id: v.cid, unidad_id: null, autor_id: null, proveedor_id: null, titulo: 'Directa', descripcion: '', lugar: '',
+        urgente: 0, estado: 'abierta', ambito: 'comunidad', terminada: 0, fotos: 0, creada_en: e.reloj.ahora(), actualizada_en: e.reloj.ahora(),
+      }).execute()
+      expect([await leer(), await cartera()]).toEqual([1, 1])
+    })
+
     it('counts a receipt overdue from the day after it falls due, by the community\'s own calendar', async () => {
       // 10:00 UTC on the 13th is already the 14th in Kiritimati (UTC+14)
       e.reloj.poner('2026-11-13 10:00:00')
