@@ -140,6 +140,30 @@ try {
     console.log(`${x.nombre.padEnd(30)} ${String(x.rps).padStart(6)} pet/s   p99 ${String(x.p99).padStart(4)} ms (límite ${x.limite})` +
       (razon !== null ? `   ${razon.toFixed(2)}× el de un año` : '') + (bien ? '' : '   ✗'))
   }
+
+  // The first read after a write computes everything again: what that costs, one caller at a time.
+  const pedir = (url: string, t: string, cuerpo?: unknown) => fetch(url, {
+    method: cuerpo ? 'POST' : 'GET', headers: { authorization: `Bearer ${t}`, 'content-type': 'application/json' }, body: cuerpo ? JSON.stringify(cuerpo) : undefined,
+  })
+  const unidadDe = async (c: string, t: string) => (await (await pedir(`${base}/api/c/${cid(c)}/unidades`, t)).json()).unidades[0].id
+  const frias = [
+    { ...casos[0], escribir: { url: `${base}/api/c/${cid('Diez años')}/paquetes`, unidad: await unidadDe('Diez años', tokens.gestora) }, te: tokens.gestora },
+    { ...casos[1], escribir: { url: `${base}/api/c/${cid('Un año')}/paquetes`, unidad: await unidadDe('Un año', tokens.otra) }, te: tokens.otra },
+    { ...casos[2], escribir: { url: `${base}/api/c/${cid('Diez años')}/paquetes`, unidad: await unidadDe('Diez años', tokens.gestora) }, te: tokens.gestora },
+    { ...casos[3], escribir: { url: `${base}/api/c/${cid('Diez años')}/paquetes`, unidad: await unidadDe('Diez años', tokens.gestora) }, te: tokens.gestora },
+  ]
+  console.log('Tras una escritura (la primera lectura lo calcula todo), 20 veces, de una en una')
+  for (const f of frias) {
+    const ms: number[] = []
+    for (let i = 0; i < 20; i++) {
+      await pedir(f.escribir.url, f.te, { unidad_id: f.escribir.unidad, nota: 'Sobre' })
+      const t = performance.now()
+      if (!(await pedir(f.url, f.t)).ok) throw new Error(`${f.url}: falló`)
+      ms.push(performance.now() - t)
+    }
+    ms.sort((a, b) => a - b)
+    console.log(`${f.nombre.padEnd(30)} mediana ${ms[10].toFixed(1)} ms   peor ${ms[19].toFixed(1)} ms`)
+  }
 } finally {
   servicio.kill('SIGTERM')
   rmSync(datos, { recursive: true, force: true })
