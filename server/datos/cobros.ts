@@ -35,13 +35,15 @@ export async function listarCobros(db: Bd, cid: number): Promise<CobroVista[]> {
 
 // ── Spreading money over a unit's receipts ─────────────────────────────
 
-// The outstanding receipts of some units, in the order money pays them: due date, issue, id.
-async function abiertosDe(trx: Bd, cid: number, unidades: number[]): Promise<Map<number, Abierto[]>> {
+// The outstanding receipts of some units of the community (the caller has checked they are),
+// in the order money pays them: due date, issue, id. Asked by unit alone, so the index of unpaid
+// receipts per unit serves it and years of paid ones are never read.
+async function abiertosDe(trx: Bd, unidades: number[]): Promise<Map<number, Abierto[]>> {
   const fuera = new Map<number, Abierto[]>()
   const ids = [...new Set(unidades)]
   for (let i = 0; i < ids.length; i += 500) {
     const filas = await trx.selectFrom('recibos').select(['id', 'unidad_id', 'concepto', 'importe_cent', 'pagado_cent'])
-      .where('comunidad_id', '=', cid).where('unidad_id', 'in', ids.slice(i, i + 500))
+      .where('unidad_id', 'in', ids.slice(i, i + 500))
       .where(sql.ref('pagado_cent'), '<', sql.ref('importe_cent'))
       .orderBy('vencimiento').orderBy('emision').orderBy('id').execute()
     for (const f of filas) {
@@ -111,7 +113,7 @@ export async function apuntarCobro(db: Kysely<Database>, cid: number, c: CobroNu
       if (!r || r.unidad_id !== unidad.id) throw new Rechazo(422, `El recibo R-${c.recibo_id} no es de ${unidad.nombre}`)
       if (Number(r.pagado_cent) >= Number(r.importe_cent)) throw new Rechazo(409, `El recibo R-${c.recibo_id} ya está pagado`)
     }
-    const abiertos = await abiertosDe(trx, cid, [unidad.id])
+    const abiertos = await abiertosDe(trx, [unidad.id])
     await anotarPagos(trx, filasDe(cid, [{ ...c, concepto: null, origen: 'mano', movimiento_id: null }], abiertos, uid, ahora))
   })
 }
@@ -151,14 +153,22 @@ export interface LineaAnalizada {
   motivo: string
 }
 
-// Recorded movements per fingerprint, oldest first, with the unit each went to.
-async function registrados(db: Bd, cid: number, huellas: string[]): Promise<Map<string, number[]>> {
+// Recorded movements per fingerprint, oldest first, with the unit each went to. A movement's
+// fingerprint holds its date, so only the recorded ones of the statement's days are read:
+// the cost follows the statement, never the years of history.
+async function registrados(db: Bd, cid: number, movimientos: { fecha: string }[], huellas: string[]): Promise<Map<string, number[]>> {
   const fuera = new Map<string, number[]>()
-  const unicas = [...new Set(huellas)]
-  for (let i = 0; i < unicas.length; i += 500) {
-    const filas = await db.selectFrom('movimientos_banco').select(['huella', 'unidad_id'])
-      .where('comunidad_id', '=', cid).where('huella', 'in', unicas.slice(i, i + 500)).orderBy('id').execute()
-    for (const f of filas) fuera.set(f.huella, [...(fuera.get(f.huella) ?? []), f.unidad_id])
+  if (!movimientos.length) return fuera
+  let desde = movimientos[0].fecha, hasta = desde
+  for (const m of movimientos) { if (m.fecha < desde) desde = m.fecha; if (m.fecha > hasta) hasta = m.fecha }
+  const buscadas = new Set(huellas)
+  const filas = await db.selectFrom('movimientos_banco').select(['huella', 'unidad_id'])
+    .where('comunidad_id', '=', cid).where('fecha', '>=', desde).where('fecha', '<=', hasta).orderBy('fecha').orderBy('id').execute()
+  for (const f of filas) {
+    if (!buscadas.has(f.huella)) continue
+    const l = fuera.get(f.huella)
+    if (l) l.push(f.unidad_id)
+    else fuera.set(f.huella, [f.unidad_id])
   }
   return fuera
 }
@@ -189,7 +199,7 @@ export async function analizarExtracto(db: Kysely<Database>, cid: number, movimi
         veces: sql`case when excluded.veces > huellas_banco.veces then excluded.veces else huellas_banco.veces end`,
       })).execute()
   }
-  const hechos = await registrados(db, cid, huellas)
+  const hechos = await registrados(db, cid, movimientos, huellas)
   const ingresos = movimientos.filter((m) => m.cent > 0)
   const numeros = [...new Set(ingresos.flatMap((m) => numerosDeRecibo(`${m.concepto} ${m.referencia}`)))]
   const [unidades, vencidas, pendientes, nombrados] = await Promise.all([
@@ -267,7 +277,7 @@ export async function apuntarLineasEn(
   })
 
   const huellas = lineas.map((l) => huella(l))
-  const [hechos, vistas] = await Promise.all([registrados(trx, cid, huellas), vecesVistas(trx, cid, huellas)])
+  const [hechos, vistas] = await Promise.all([registrados(trx, cid, lineas, huellas), vecesVistas(trx, cid, huellas)])
   const cuenta = new Map([...hechos].map(([h, l]) => [h, l.length]))
   const entran: { l: LineaApuntar; h: string }[] = []
   let repetidos = 0
@@ -289,7 +299,7 @@ export async function apuntarLineasEn(
     }))).returning('id').execute()
     ids.push(...filas.map((f) => f.id).sort((a, b) => a - b))
   }
-  const abiertos = await abiertosDe(trx, cid, entran.map(({ l }) => l.unidad_id))
+  const abiertos = await abiertosDe(trx, entran.map(({ l }) => l.unidad_id))
   const entradas: Entrada[] = entran.map(({ l }, i) => ({
     unidad_id: l.unidad_id, cent: l.cent, fecha: l.fecha, recibo_id: l.recibo_id, concepto: l.concepto, origen: 'csv', movimiento_id: ids[i],
   }))

@@ -32,20 +32,29 @@ export async function deudores(db: Bd, cid: number, hoy: string, unidad?: number
     if (c) vencido.set(unidad, c)
   }
   if (vencido.size === 0) return []
-  let q = db.selectFrom('recibos as r').innerJoin('unidades as u', 'u.id', 'r.unidad_id').leftJoin('usuarios as p', 'p.id', 'u.propietario_id')
-    .select(['r.unidad_id', 'u.nombre', 'u.contacto', 'u.propietario_id', 'p.nombre as propietario', 'p.telefono',
-      (eb) => eb.fn.countAll<number>().as('recibos'), (eb) => eb.fn.min<string>('r.vencimiento').as('desde')])
-    .where('r.comunidad_id', '=', cid)
-    .where(sql.ref('r.pagado_cent'), '<', sql.ref('r.importe_cent'))
-    .where('r.vencimiento', '<', hoy)
-  if (unidad !== undefined) q = q.where('r.unidad_id', '=', unidad)
-  const filas = await q.groupBy(['r.unidad_id', 'u.nombre', 'u.contacto', 'u.propietario_id', 'p.nombre', 'p.telefono']).execute()
-  return filas
-    .filter((f) => vencido.has(f.unidad_id))
-    .map((f) => ({
-      unidad_id: f.unidad_id, unidad: f.nombre, propietario_id: f.propietario_id,
-      propietario: f.propietario ?? f.contacto.trim(), telefono: f.propietario_id !== null ? (f.telefono ?? '') : '',
-      recibos: Number(f.recibos), desde: String(f.desde), deuda: euros(vencido.get(f.unidad_id)),
+  // every unpaid receipt, by the index that holds only those; the overdue ones are picked here
+  const abiertos = await db.selectFrom('recibos').select(['unidad_id', 'vencimiento'])
+    .where('comunidad_id', '=', cid).where(sql.ref('pagado_cent'), '<', sql.ref('importe_cent')).execute()
+  const cuenta = new Map<number, { recibos: number; desde: string }>()
+  for (const r of abiertos) {
+    if (r.vencimiento >= hoy || !vencido.has(r.unidad_id)) continue
+    const c = cuenta.get(r.unidad_id)
+    if (!c) cuenta.set(r.unidad_id, { recibos: 1, desde: r.vencimiento })
+    else { c.recibos++; if (r.vencimiento < c.desde) c.desde = r.vencimiento }
+  }
+  const ids = [...vencido.keys()]
+  const unidades = []
+  for (let i = 0; i < ids.length; i += 500) {
+    unidades.push(...await db.selectFrom('unidades as u').leftJoin('usuarios as p', 'p.id', 'u.propietario_id')
+      .select(['u.id', 'u.nombre', 'u.contacto', 'u.propietario_id', 'p.nombre as propietario', 'p.telefono'])
+      .where('u.comunidad_id', '=', cid).where('u.id', 'in', ids.slice(i, i + 500)).execute())
+  }
+  return unidades
+    .filter((u) => cuenta.has(u.id))
+    .map((u) => ({
+      unidad_id: u.id, unidad: u.nombre, propietario_id: u.propietario_id,
+      propietario: u.propietario ?? u.contacto.trim(), telefono: u.propietario_id !== null ? (u.telefono ?? '') : '',
+      recibos: cuenta.get(u.id)!.recibos, desde: cuenta.get(u.id)!.desde, deuda: euros(vencido.get(u.id)),
     }))
     .sort((a, b) => b.deuda - a.deuda || (a.desde < b.desde ? -1 : a.desde > b.desde ? 1 : orden.compare(a.unidad, b.unidad)))
 }

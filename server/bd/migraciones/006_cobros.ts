@@ -18,7 +18,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('creado_por', 'integer', (c) => c.references('usuarios.id').onDelete('set null'))
     .addColumn('creado_en', 'text', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('movimientos_banco_huella').on('movimientos_banco').columns(['comunidad_id', 'huella', 'id']).execute()
+  // recorded movements are looked up by the days of the statement at hand
+  await db.schema.createIndex('movimientos_banco_fecha').on('movimientos_banco').columns(['comunidad_id', 'fecha', 'id']).execute()
 
   await db.schema.createTable('huellas_banco')
     .addColumn('comunidad_id', 'integer', comunidad)
