@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { cuentaConfirmada, entrarConToken } from './ayuda'
 
@@ -146,4 +147,51 @@ test('«Recordar» a un moroso con cuenta, y los dos ficheros de la remesa', asy
   expect(mensaje.match(/<DrctDbtTxInf>/g)).toHaveLength(2)
   expect(mensaje).toContain('<IBAN>ES7921000813610123456789</IBAN>')
   execFileSync('xmllint', ['--noout', '--schema', ESQUEMA, archivo], { stdio: 'pipe' })
+})
+
+// axe-core over the payments tabs and their windows, in both themes, with the demonstration's data.
+test('las pestañas de cobros, morosos y remesa y sus ventanas pasan la revisión de accesibilidad', async ({ page }) => {
+  test.setTimeout(60_000)
+  await preparar(page)
+  const r = await page.request.post('/api/auth/demo', { data: { rol: 'gestor' } })
+  await entrarConToken(page, (await r.json()).token, '#/dinero?pestana=cobros')
+  const hallazgos: string[] = []
+  const revisar = async (donde: string) => {
+    for (const tema of ['claro', 'oscuro']) {
+      await page.evaluate((t) => document.documentElement.setAttribute('data-tema', t), tema)
+      // toasts come and go (fading in and out): the page-wide ones are checked where they are built
+      const a = await new AxeBuilder({ page }).exclude('#toasts').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).disableRules(['meta-viewport']).analyze()
+      for (const v of a.violations) for (const n of v.nodes) hallazgos.push(`${donde} (${tema}) ${v.id}: ${n.target.join(' ')}`)
+    }
+  }
+  const lista = page.locator('.pestana-contenido .fila-lista').first()
+  await expect(lista).toBeVisible()
+  await revisar('cobros')
+  await page.getByRole('button', { name: '+ Apuntar cobro' }).click()
+  await revisar('apuntar cobro')
+  await ventana(page).getByRole('button', { name: 'Cancelar' }).click()
+
+  // a statement recorded once, then read again beside an income without a proposal
+  const importar = async (lineas: string[]) => {
+    await page.getByRole('button', { name: '⬆ Importar extracto CSV' }).click()
+    await ventana(page).getByLabel('Archivo CSV').setInputFiles({ name: 'e.csv', mimeType: 'text/csv', buffer: Buffer.from(['Fecha;Concepto;Importe', ...lineas].join('\n')) })
+    await ventana(page).getByRole('button', { name: 'Analizar' }).click()
+    await expect(ventana(page).locator('table')).toBeVisible()
+  }
+  await importar(['02/01/2026;Ingreso 1ºA;5,00'])
+  await ventana(page).getByRole('button', { name: 'Apuntar los marcados' }).click()
+  await expect(toastCon(page, /cobros apuntados/)).toBeVisible()
+  await importar(['02/01/2026;Ingreso 1ºA;5,00', '01/01/2026;Ingreso sin pista;1,23', '03/01/2026;Ingreso 2ºB;7,00'])
+  await expect(ventana(page).getByText('Ya importado')).toBeVisible()
+  await revisar('importar extracto')
+  await ventana(page).getByRole('button', { name: 'Cancelar' }).click()
+
+  await page.getByRole('tab', { name: 'Morosos' }).click()
+  await expect(page.getByRole('button', { name: '✉ Recordar a todos' })).toBeVisible()
+  await revisar('morosos')
+  await page.getByRole('tab', { name: 'Remesa de adeudos' }).click()
+  await page.getByRole('button', { name: 'Preparar' }).click()
+  await expect(ventana(page).locator('table')).toBeVisible()
+  await revisar('remesa')
+  expect(hallazgos).toEqual([])
 })
