@@ -1,6 +1,7 @@
 // Speed on this machine: the service's two hottest reads beside a bare Fastify route in the
-// same run (the ratio is the figure), and the bytes and time to the first paint of the
-// sign-in screen in the system Chromium. Then the translation engine's own figures.
+// same run (the ratio is the figure), the community record also for a manager and for a
+// community of 500 units, and the bytes and time to the first paint of the sign-in screen in
+// the system Chromium. Then the translation engine's own figures.
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -31,6 +32,20 @@ async function esperar(url: string) {
   throw new Error('El servicio no arranca')
 }
 
+// Fills the community up to 500 units: a building's garages, storerooms and shops at once,
+// then single units.
+async function hasta500(cid: number, token: string, hay: number) {
+  const pedir = (ruta: string, cuerpo: unknown) => fetch(`${base}/api/c/${cid}${ruta}`, {
+    method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(cuerpo),
+  })
+  const g = await pedir('/unidades/generar', { locales: 20, garajes: 200, trasteros: 200 })
+  if (!g.ok) throw new Error(`generar: ${g.status} ${await g.text()}`)
+  for (let i = 1; hay + 420 + i <= 500; i++) {
+    const r = await pedir('/unidades', { nombre: `Bajo ${i}`, tipo: 'vivienda' })
+    if (!r.ok) throw new Error(`unidad: ${r.status} ${await r.text()}`)
+  }
+}
+
 const datos = mkdtempSync(join(tmpdir(), 'teselia-bench-'))
 // Node itself with tsx's loader, so that ending this child ends the service (npx would leave it behind).
 const servicio = spawn(process.execPath, ['--import', 'tsx', 'server/servidor.ts'], {
@@ -50,16 +65,27 @@ try {
   const dirDesnuda = `http://127.0.0.1:${PUERTO + 1}/`
   await esperar(dirDesnuda)
 
+  // The record the app asks at every start, also as the manager of a community of 500 units.
+  const gestor = await (await fetch(`${base}/api/auth/demo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"rol":"gestor"}' })).json()
+  const cidGestor = (await (await fetch(`${base}/api/comunidades`, { headers: { authorization: `Bearer ${gestor.token}` } })).json()).comunidades[0].id
+  const unidadesDe = async () => (await (await fetch(`${base}/api/c/${cidGestor}/unidades`, { headers: { authorization: `Bearer ${gestor.token}` } })).json()).unidades.length as number
+  const pocas = await unidadesDe()
+
   const ref = await medir(dirDesnuda)
   const yo = await medir(`${base}/api/auth/yo`, demo.token)
   const com = await medir(`${base}/api/c/${cid}`, demo.token)
+  const comGestor = await medir(`${base}/api/c/${cidGestor}`, gestor.token)
+  await hasta500(cidGestor, gestor.token, pocas)
+  const com500 = await medir(`${base}/api/c/${cidGestor}`, gestor.token)
   desnuda.kill('SIGTERM')
   const fila = (n: string, m: { rps: number; p99: number }) =>
-    `${n.padEnd(22)} ${String(m.rps).padStart(7)} pet/s   p99 ${String(m.p99).padStart(4)} ms   ${(m.rps / ref.rps * 100).toFixed(0)} % de la ruta desnuda`
+    `${n.padEnd(34)} ${String(m.rps).padStart(7)} pet/s   p99 ${String(m.p99).padStart(4)} ms   ${(m.rps / ref.rps * 100).toFixed(0)} % de la ruta desnuda`
   console.log(`\nLecturas, ${CONEXIONES} conexiones, ${SEGUNDOS} s cada una`)
   console.log(fila('ruta desnuda', ref))
   console.log(fila('GET /auth/yo', yo))
-  console.log(fila(`GET /c/${cid}`, com))
+  console.log(fila(`GET /c/${cid} (propietario)`, com))
+  console.log(fila(`GET /c/${cidGestor} (gestora, ${pocas} unidades)`, comGestor))
+  console.log(fila(`GET /c/${cidGestor} (gestora, ${await unidadesDe()} unidades)`, com500))
 
   const navegador = await chromium.launch({ executablePath: chromiumDelSistema() })
   const pagina = await navegador.newPage()
