@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { consultaFija } from '../bd/fija.js'
 import { exigirSesion } from '../comun/derechos.js'
 import { Rechazo } from '../comun/errores.js'
+import { Guardadas, selloDeEscritura } from '../datos/sello.js'
 import { id, objeto } from '../comun/validar.js'
 
 export const MAX_AVISOS = 100
@@ -11,11 +12,18 @@ export const MAX_AVISOS = 100
 // belongs to its community and that community is not blocked; notes of no community always do.
 export const avisos: FastifyPluginAsync = async (app) => {
   const s = app.servicios
+  // Each person's answer as last given, with the database's write stamp of that moment: the
+  // shell asks every minute, and while nothing at all has been written the answer is the same.
+  const respuestas = new Guardadas<string>()
 
   // asked every minute and after every change: a small read of where the person belongs, then
   // the newest notes and the unread ones counted by community, each from an index of its own
-  app.get('/avisos', { preHandler: exigirSesion, schema: { response: { 200: RESPUESTA } } }, async (req) => {
+  app.get('/avisos', { preHandler: exigirSesion, schema: { response: { 200: RESPUESTA } } }, async (req, reply) => {
     const uid = req.usuario.id
+    // read before the notes, so a write made while they are read makes the next call read again
+    const sello = await selloDeEscritura(s)
+    const guardada = respuestas.leer(String(uid), sello)
+    if (guardada !== undefined) return reply.type('application/json; charset=utf-8').send(guardada)
     const [suyas, ultimas, sinLeerPor] = await Promise.all([comunidadesVisibles(s.db, uid), ultimasDe(s.db, uid), sinLeerPorComunidad(s.db, uid)])
     const nombre = new Map(suyas.map((c) => [c.id, c.nombre]))
     const ve = (cid: number | null) => cid === null || nombre.has(cid)
@@ -24,7 +32,9 @@ export const avisos: FastifyPluginAsync = async (app) => {
     const lista = ultimas.every((a) => ve(a.comunidad_id)) ? ultimas : await listaFiltrada(s.db, uid)
     let sin_leer = 0
     for (const f of sinLeerPor) if (ve(f.comunidad_id)) sin_leer += Number(f.n)
-    return { avisos: lista.map((a) => Object.assign(a, { comunidad: a.comunidad_id === null ? '' : nombre.get(a.comunidad_id) ?? '' })), sin_leer }
+    const json = String(reply.serialize({ avisos: lista.map((a) => Object.assign(a, { comunidad: a.comunidad_id === null ? '' : nombre.get(a.comunidad_id) ?? '' })), sin_leer }))
+    respuestas.poner(String(uid), sello, json)
+    return reply.type('application/json; charset=utf-8').send(json)
   })
 
   app.post<{ Body: { id?: number } }>('/avisos/leer',

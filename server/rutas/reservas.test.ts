@@ -303,7 +303,11 @@ for (const base of BASES) {
         await pedir('POST', v.cid, `/zonas/${zid}/espera`, g.dueno.token, { fecha: '2026-11-14', hora: '10:00' })
         await pedir('POST', v.cid, `/zonas/${zid}/espera`, g.inquilina.token, { fecha: '2026-11-14', hora: '12:00' })
         e.reloj.poner('2026-11-13 11:30:00')
+        const diaDeElla = () => pedir('GET', v.cid, `/zonas/${zid}/dia?fecha=2026-11-14`, g.inquilina.token)
+        expect((await diaDeElla()).status).toBe(200)
         expect((await salir(v)).status).toBe(200)
+        // a day read just before is not given again to someone who is no longer a member
+        expect((await diaDeElla()).status).toBe(404)
         expect((await proximas(v)).map((r) => r.inicio)).toEqual(['2026-11-14 12:00:00'])
         expect((await notas(v, g.dueno.token)).map((a: any) => a.texto)).toEqual(['Se ha liberado Pista el 14/11/2026 a las 10:00. Si aún te interesa, resérvalo.'])
         expect(await e.db.selectFrom('esperas').select('usuario_id').where('zona_id', '=', zid).execute()).toEqual([])

@@ -8,11 +8,13 @@ import {
   misProximas, proximasDeComunidad, reservasQueSolapan, textoAnuladaPorAdmin, tomarZona, unidadQueReserva, unidadesDePersona,
   zonaConHorario, zonaHorariaDe, type Zona,
 } from '../datos/reservas.js'
+import { Guardadas, selloDeEscritura } from '../datos/sello.js'
 import { DEFECTO_ZONA, ahoraLocal, esFecha, fechaCorta, leerReglas, rejilla, semanaIso, sumarDiasFecha, ventana, type Franja } from '../reglas/turnos.js'
 
 // Common areas, their day grids, bookings and waiting lists.
 export const reservas: FastifyPluginAsync = async (app) => {
   const miembro = [exigirSesion, exigirMiembro]
+  const dias = new Guardadas<{ tz: string; inicios: string[]; empezadas: number; json: string }>()
   const soloAdmin = [exigirSesion, exigirMiembro, exigirAdmin]
 
   app.get<{ Params: { cid: number } }>('/c/:cid/zonas', { preHandler: miembro, schema: { params: paramsCid } }, async (req) => {
@@ -51,14 +53,27 @@ export const reservas: FastifyPluginAsync = async (app) => {
   })
 
   app.get<{ Params: P; Querystring: { fecha?: string } }>('/c/:cid/zonas/:id/dia',
-    { preHandler: miembro, schema: { params: PARAMS, querystring: objeto({ fecha: texto(20) }), response: { 200: RESPUESTA_DIA } } },
-    async (req) => {
-      const { db, reloj } = req.server.servicios
+    { preHandler: exigirSesion, schema: { params: PARAMS, querystring: objeto({ fecha: texto(20) }), response: { 200: RESPUESTA_DIA } } },
+    async (req, reply) => {
+      const s = req.server.servicios
       const fecha = req.query.fecha
+      // The same day asked again while nothing at all was written and no turn has started since
+      // is the same answer, and so is the standing that let the caller read it: an ended
+      // membership or a blocked community is a write too. The session is checked every time.
+      const sello = await selloDeEscritura(s)
+      const clave = `${req.usuario.id}|${req.params.cid}|${req.params.id}|${fecha}`
+      const g = dias.leer(clave, sello)
+      if (g && empezadas(g.inicios, ahoraLocal(s.reloj.ahora(), g.tz)) === g.empezadas) return reply.type('application/json; charset=utf-8').send(g.json)
+      await exigirMiembro(req)
       if (!esFecha(fecha)) throw new Rechazo(400, 'Fecha no válida')
-      const z = await zonaConHorario(db, req.params.cid, req.params.id)
+      const z = await zonaConHorario(s.db, req.params.cid, req.params.id)
       if (!z) throw new Rechazo(404, 'Esa zona no existe')
-      return { franjas: await franjasDelDia(req, z, fecha, ahoraLocal(reloj.ahora(), z.zona_horaria)) }
+      const local = ahoraLocal(s.reloj.ahora(), z.zona_horaria)
+      const franjas = await franjasDelDia(req, z, fecha, local)
+      const inicios = franjas.map((f) => f.inicio)
+      const json = String(reply.serialize({ franjas }))
+      dias.poner(clave, sello, { tz: z.zona_horaria, inicios, empezadas: empezadas(inicios, local), json })
+      return reply.type('application/json; charset=utf-8').send(json)
     })
 
   app.get<{ Params: { cid: number }; Querystring: { mias?: string } }>('/c/:cid/reservas',
@@ -150,6 +165,8 @@ export const reservas: FastifyPluginAsync = async (app) => {
       return { ya }
     })
 }
+
+const empezadas = (inicios: string[], local: string) => inicios.filter((i) => i <= local).length
 
 // The right to book is read from the standing computed on this very request, so a withdrawn
 // permission counts at once.

@@ -1,0 +1,27 @@
+import { CompiledQuery } from 'kysely'
+import type { Servicios } from '../comun/servicios.js'
+
+// A stamp that moves with every write to the database, by anyone: SQLite's count of this
+// connection's changes with its counter of other connections' commits; PostgreSQL's snapshot,
+// which moves whenever a writing transaction starts or ends. Read it before the data it guards,
+// so a write made meanwhile makes the next reader read again.
+export async function selloDeEscritura(s: Pick<Servicios, 'db' | 'dialecto'>): Promise<string> {
+  const f = (await s.db.executeQuery<{ v: string | number; c?: number }>(s.dialecto === 'postgres' ? SELLO_PG : SELLO_SQLITE)).rows[0]
+  return `${f.v}:${f.c ?? ''}`
+}
+const SELLO_PG = CompiledQuery.raw('select pg_current_snapshot()::text as v')
+const SELLO_SQLITE = CompiledQuery.raw('select total_changes() as c, (select data_version from pragma_data_version()) as v')
+
+// Answers kept while nothing has been written, a bounded number of them.
+export class Guardadas<T> {
+  private readonly m = new Map<string, { sello: string; v: T }>()
+  constructor(private readonly max = 20_000) {}
+  leer(clave: string, sello: string): T | undefined {
+    const g = this.m.get(clave)
+    return g?.sello === sello ? g.v : undefined
+  }
+  poner(clave: string, sello: string, v: T): void {
+    if (this.m.size >= this.max) this.m.clear()
+    this.m.set(clave, { sello, v })
+  }
+}
