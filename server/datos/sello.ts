@@ -15,7 +15,7 @@ const SELLO_SQLITE = CompiledQuery.raw('select total_changes() as c, (select dat
 // Answers kept while nothing has been written, a bounded number of them.
 export class Guardadas<T> {
   private readonly m = new Map<string, { sello: string; v: T }>()
-  constructor(private readonly max = 20_000) {}
+  constructor(private readonly max: number) {}
   leer(clave: string, sello: string): T | undefined {
     const g = this.m.get(clave)
     return g?.sello === sello ? g.v : undefined

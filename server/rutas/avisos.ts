@@ -14,7 +14,8 @@ export const avisos: FastifyPluginAsync = async (app) => {
   const s = app.servicios
   // Each person's answer as last given, with the database's write stamp of that moment: the
   // shell asks every minute, and while nothing at all has been written the answer is the same.
-  const respuestas = new Guardadas<string>()
+  // (a hundred notes weigh some 15 kB: a few thousand people at most)
+  const respuestas = new Guardadas<string>(2000)
 
   // asked every minute and after every change: a small read of where the person belongs, then
   // the newest notes and the unread ones counted by community, each from an index of its own

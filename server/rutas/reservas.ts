@@ -14,7 +14,7 @@ import { DEFECTO_ZONA, ahoraLocal, esFecha, fechaCorta, leerReglas, rejilla, sem
 // Common areas, their day grids, bookings and waiting lists.
 export const reservas: FastifyPluginAsync = async (app) => {
   const miembro = [exigirSesion, exigirMiembro]
-  const dias = new Guardadas<{ tz: string; inicios: string[]; empezadas: number; json: string }>()
+  const dias = new Guardadas<{ tz: string; inicios: string[]; empezadas: number; json: string }>(5000)
   const soloAdmin = [exigirSesion, exigirMiembro, exigirAdmin]
 
   app.get<{ Params: { cid: number } }>('/c/:cid/zonas', { preHandler: miembro, schema: { params: paramsCid } }, async (req) => {
