@@ -58,7 +58,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('creado_en', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('votos_junta_pk', ['punto_id', 'unidad_id'])
     .execute()
-  await db.schema.createIndex('votos_junta_junta').on('votos_junta').columns(['junta_id', 'unidad_id']).execute()
+  // the meeting's read takes every vote in this order: answered from the index alone
+  await db.schema.createIndex('votos_junta_junta').on('votos_junta').columns(['junta_id', 'punto_id', 'unidad_id', 'sentido', 'modo']).execute()
   await db.schema.createIndex('votos_junta_unidad').on('votos_junta').column('unidad_id').execute()
 
   // One delegation per unit and meeting: to another unit, or to a person.
