@@ -168,8 +168,8 @@ function pestanaBusqueda<T>(b: Busqueda<T>): Pintado {
     vaciar(lista)
     if (!filas.length) { lista.append(vacio(b.nadie)); return }
     lista.append(...filas.map((x) => h('button', {
-      type: 'button', class: 'fila-lista fila-toque', onclick: async () => { if (await b.abrir(x)) void cargar() },
-    }, b.fila(x))))
+      type: 'button', class: 'fila-lista', onclick: async () => { if (await b.abrir(x)) void cargar() },
+    }, h('span', { class: 'crece admin-fila' }, b.fila(x)))))
   }
   buscador.addEventListener('input', () => {
     clearTimeout(espera)
@@ -195,10 +195,10 @@ const BUSQUEDA_USUARIOS: Busqueda<UsuarioFila> = {
   nadie: 'Nadie coincide.',
   fila: (u) => [
     h('strong', null, u.nombre, !esUno(u.activo) && ' 🚫'),
-    h('div', null, h('small', { class: 'suave' }, juntos([
+    h('small', { class: 'suave' }, juntos([
       u.email, u.origen === 'google' && 'Google', !u.email_verificado_en && 'sin verificar', `${Number(u.comunidades) || 0} comunidades`,
       u.ultimo_acceso ? `visto ${haceTiempo(u.ultimo_acceso)}` : 'nunca',
-    ]))),
+    ])),
   ],
   abrir: abrirUsuario,
 }
@@ -270,10 +270,10 @@ const BUSQUEDA_COMUNIDADES: Busqueda<ComunidadFila> = {
   nadie: 'Ninguna coincide.',
   fila: (c) => [
     h('strong', null, c.nombre, esUno(c.demo) && ' (demo)', esUno(c.bloqueada) && ' 🚫'),
-    h('div', null, h('small', { class: 'suave' }, juntos([
+    h('small', { class: 'suave' }, juntos([
       c.direccion, `${Number(c.unidades) || 0} viviendas`, `${Number(c.miembros) || 0} personas`,
       `${Number(c.incidencias) || 0} incidencias`, c.creador,
-    ]))),
+    ])),
   ],
   abrir: abrirComunidad,
 }
