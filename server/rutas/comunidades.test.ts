@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BASES, crearEntorno, type Entorno } from '../pruebas/entorno.js'
 import { sumarSegundos } from '../comun/tiempo.js'
+import { cargarYo } from '../comun/derechos.js'
 
 for (const base of BASES) describe(`comunidades y unirse (${base.nombre})`, () => {
   let e: Entorno
@@ -83,6 +84,29 @@ for (const base of BASES) describe(`comunidades y unirse (${base.nombre})`, () =
     expect((await e.pedir('GET', `/api/c/${c.id}`, undefined, ajeno.token)).json).toEqual({ error: 'Comunidad no encontrada' })
     expect((await e.pedir('GET', `/api/c/${c.id}`, undefined, ajeno.token)).status).toBe(404)
     expect((await e.pedir('GET', '/api/c/abc', undefined, gestor.token)).status).toBe(400)
+  })
+
+  it('finds each of a member\'s units once, among many, and only in this community', async () => {
+    const [ana, otro] = await Promise.all([e.usuario(), e.usuario()])
+    const relleno = Array.from({ length: 60 }, (_, i) => ({ nombre: `Trastero ${i + 1}`, propietario_id: otro.id }))
+    const c = await e.comunidad({
+      miembros: [{ usuario_id: ana.id, rol: 'propietario' }, { usuario_id: otro.id, rol: 'propietario' }],
+      unidades: [
+        ...relleno,
+        { nombre: '1ºA', propietario_id: ana.id },
+        { nombre: '1ºB', propietario_id: ana.id, inquilino_id: ana.id }, // hers on both counts
+        { nombre: '2ºA', propietario_id: otro.id, inquilino_id: ana.id },
+      ],
+    })
+    const fuera = await e.comunidad({ miembros: [{ usuario_id: ana.id, rol: 'propietario' }], unidades: [{ nombre: '1ºA', propietario_id: ana.id }] })
+    const u = c.unidades
+    const yo = { admin: false, rol: 'propietario', propias: [u['1ºA'], u['1ºB']], alquiladas: [u['2ºA']], puede_reservar: true, cargo: '' }
+    const r = await e.pedir('GET', `/api/c/${c.id}`, undefined, ana.token)
+    expect(r.json.yo).toEqual(yo)
+    expect(r.json.unidades.map((x: { nombre: string }) => x.nombre)).toEqual(['1ºA', '1ºB', '2ºA'])
+    // the check every community call makes reads the same standing
+    expect(await cargarYo(e.db, c.id, ana.id)).toEqual({ comunidad_id: c.id, ...yo })
+    expect((await cargarYo(e.db, fuera.id, ana.id))?.propias).toEqual([fuera.unidades['1ºA']])
   })
 
   it('leaves a blocked community out of the list and answers it 404', async () => {
