@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Kysely, Transaction } from 'kysely'
+import { CompiledQuery, SqliteAdapter, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
 import { consultaFija } from '../bd/fija.js'
 import type { Database } from '../bd/tablas.js'
 import type { AmbitoIncidencia, EstadoIncidencia, IncidenciaTabla } from '../bd/tablas-incidencias.js'
@@ -9,7 +9,7 @@ import { notificar, type CorreoAviso, type Nota } from '../comun/notificar.js'
 import type { Yo } from '../comun/servicios.js'
 import { instante } from '../comun/tiempo.js'
 import {
-  AVISO, EVENTO, MAX_BYTES_FOTO, MAX_FOTOS, enlaceDe, puedeVer, tipoDeFoto, type Caso, type TipoFoto,
+  AVISO, EVENTO, MAX_BYTES_FOTO, MAX_FOTOS, enlaceDe, puedeVer, tipoDeFoto, veComoVecino, type Caso, type TipoFoto,
 } from '../reglas/incidencias.js'
 
 type Bd = Kysely<Database> | Transaction<Database>
@@ -52,7 +52,7 @@ const lista = (db: Kysely<Database>) => db.selectFrom('incidencias as i')
   .leftJoin('usuarios as a', 'a.id', 'i.autor_id')
   .leftJoin('proveedores as p', 'p.id', 'i.proveedor_id')
   .select(['i.id', 'i.titulo', 'i.urgente', 'i.estado', 'i.ambito', 'i.unidad_id', 'u.nombre as unidad', 'i.lugar',
-    'a.nombre as autor', 'i.actualizada_en', 'i.fotos', 'p.nombre as proveedor'])
+    'a.nombre as autor', 'i.actualizada_en', 'i.fotos', 'p.nombre as proveedor', 'i.autor_id'])
 
 const abiertas = (db: Kysely<Database>, cid: number) => lista(db)
   .where('i.comunidad_id', '=', cid).where('i.terminada', '=', 0)
@@ -66,19 +66,59 @@ const abiertasVecino = consultaFija((db, cid: number, uid: number) => abiertas(d
 const cerradasGestion = consultaFija((db, cid: number) => cerradas(db, cid))
 const cerradasVecino = consultaFija((db, cid: number, uid: number) => cerradas(db, cid).where((eb) => visibleParaVecino(eb, uid)))
 
+type Fila = Awaited<ReturnType<typeof abiertasGestion>>[number]
+
 // The management list (`gestion`: every incident of the community) or the caller's own, in the
-// lists' order: open first, then urgent, then the latest change, then the newest.
+// lists' order: open first, then urgent, then the latest change, then the newest. Given the
+// caller's units (`yo`), a neighbour's open list is drawn from the community's, by the same rule.
 export async function listarIncidencias(
   db: Kysely<Database>, cid: number, uid: number, o: { todas: boolean; gestion: boolean },
+  yo?: Pick<Yo, 'propias' | 'alquiladas'>,
 ): Promise<EntradaIncidencia[]> {
+  if (!o.todas && (o.gestion || yo)) {
+    const { filas, entradas } = await abiertasDe(db, cid)
+    return o.gestion ? entradas : entradas.filter((_, i) => veComoVecino(yo!, uid, filas[i]))
+  }
   const [a, c] = await Promise.all([
     o.gestion ? abiertasGestion(db, cid) : abiertasVecino(db, cid, uid),
     !o.todas ? [] : o.gestion ? cerradasGestion(db, cid) : cerradasVecino(db, cid, uid),
   ])
   c.sort((x, y) => y.urgente - x.urgente || (x.actualizada_en < y.actualizada_en ? 1 : x.actualizada_en > y.actualizada_en ? -1 : y.id - x.id))
-  return [...a, ...c].map((f) => ({
-    ...f, urgente: Number(f.urgente), fotos: Number(f.fotos), unidad: f.unidad ?? '', autor: f.autor ?? '', proveedor: f.proveedor ?? '',
-  }))
+  return [...a, ...c].map(aEntrada)
+}
+
+const aEntrada = (f: Fila): EntradaIncidencia => ({
+  id: f.id, titulo: f.titulo, urgente: Number(f.urgente), estado: f.estado, ambito: f.ambito, unidad_id: f.unidad_id,
+  unidad: f.unidad ?? '', lugar: f.lugar, autor: f.autor ?? '', actualizada_en: f.actualizada_en, fotos: Number(f.fotos),
+  proveedor: f.proveedor ?? '',
+})
+
+// The open list is read far more often than anything changes. On SQLite the community's is kept
+// until the database changes at all: any write of this process moves total_changes(), any of
+// another moves data_version, so a kept list is never one the database no longer holds.
+const guardadas = new Map<number, Abiertas>()
+
+interface Abiertas { sello: string; filas: Fila[]; entradas: EntradaIncidencia[] }
+const esSqlite = new WeakMap<Kysely<Database>, boolean>()
+const SELLO = CompiledQuery.raw('select total_changes() as c, data_version as v from pragma_data_version')
+
+async function abiertasDe(db: Kysely<Database>, cid: number): Promise<Abiertas> {
+  let sqlite = esSqlite.get(db)
+  if (sqlite === undefined) esSqlite.set(db, sqlite = db.getExecutor().adapter instanceof SqliteAdapter)
+  const leer = async (sello: string) => {
+    const filas = await abiertasGestion(db, cid)
+    return { sello, filas, entradas: filas.map(aEntrada) }
+  }
+  // rows read inside a transaction may still be rolled back
+  if (!sqlite || db.isTransaction) return leer('')
+  const [f] = (await db.executeQuery<{ c: number; v: number }>(SELLO)).rows
+  const sello = `${f.c}:${f.v}`
+  const hecha = guardadas.get(cid)
+  if (hecha?.sello === sello) return hecha
+  const nueva = await leer(sello)
+  if (guardadas.size >= 1000) guardadas.clear()
+  guardadas.set(cid, nueva)
+  return nueva
 }
 
 const contarGestion = consultaFija((db, cid: number) => db.selectFrom('incidencias as i')

@@ -27,7 +27,7 @@ export interface Caso {
 
 // What a neighbour in this place may see: common-area community incidents, anything about a
 // unit he owns or rents, and what he opened himself.
-export function veComoVecino(yo: Pick<Yo, 'propias' | 'alquiladas'>, uid: number, c: Caso): boolean {
+export function veComoVecino(yo: Pick<Yo, 'propias' | 'alquiladas'>, uid: number, c: Pick<Caso, 'ambito' | 'unidad_id' | 'autor_id'>): boolean {
   if (c.autor_id === uid) return true
   if (c.unidad_id !== null && (yo.propias.includes(c.unidad_id) || yo.alquiladas.includes(c.unidad_id))) return true
   return c.ambito === 'comunidad' && c.unidad_id === null

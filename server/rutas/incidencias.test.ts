@@ -224,6 +224,24 @@ for (const base of BASES) describe(`incidencias (${base.nombre})`, () => {
     expect(todas.at(-1).titulo).toBe('Vieja 3')
   })
 
+  it('never answers a list the database no longer holds, whoever changed it and however fast', async () => {
+    const v = await edificio()
+    const { id } = await crear(v, 'dueno', { titulo: 'Bajante', unidad_id: v.u['1ºA'] })
+    const unidad = async (q: Quien, consulta: string) => (await lista(v, q, consulta)).find((x) => x.id === id)?.unidad
+    expect(await unidad('gestora', '?vista=gestion')).toBe('1ºA')
+    expect(await unidad('dueno', '')).toBe('1ºA')
+    // another area renames the unit in the same second
+    await e.db.updateTable('unidades').set({ nombre: '1ºA bis' }).where('id', '=', v.u['1ºA']).execute()
+    expect(await unidad('gestora', '?vista=gestion')).toBe('1ºA bis')
+    expect(await unidad('dueno', '')).toBe('1ºA bis')
+    // and the unit changes hands: the old owner no longer sees a community matter of a flat not his
+    await e.db.updateTable('unidades').set({ propietario_id: g.vecina.id }).where('id', '=', v.u['1ºA']).execute()
+    expect(await unidad('vecina', '')).toBe('1ºA bis')
+    expect(await unidad('dueno', '')).toBe('1ºA bis') // still his: he opened it
+    const otra = (await crear(v, 'gestora', { titulo: 'Contador', unidad_id: v.u['1ºA'] })).id
+    expect((await lista(v, 'dueno')).map((x) => x.id)).not.toContain(otra)
+  })
+
   it('lets one of ten simultaneous decisions through', async () => {
     const v = await edificio()
     const { id } = await crear(v, 'inquilina', { titulo: 'Termo', unidad_id: v.u['1ºA'] })

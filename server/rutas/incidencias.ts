@@ -36,12 +36,13 @@ export const incidencias: FastifyPluginAsync = async (app) => {
     schema: {
       params: paramsCid,
       querystring: objeto({ estado: { type: 'string', enum: ['abiertas', 'todas'] }, vista: { type: 'string', enum: ['gestion'] } }),
+      response: { 200: objeto({ incidencias: { type: 'array', items: ENTRADA } }) },
     },
   }, async (req) => {
     const gestion = req.query.vista === 'gestion'
     if (gestion && !req.yo.admin) throw prohibido('Solo la administración ve la lista de la comunidad')
     const todas = req.query.estado === 'todas'
-    return { incidencias: await listarIncidencias(s.db, req.yo.comunidad_id, req.usuario.id, { todas, gestion }) }
+    return { incidencias: await listarIncidencias(s.db, req.yo.comunidad_id, req.usuario.id, { todas, gestion }, req.yo) }
   })
 
   app.post<{ Params: { cid: number }; Body: CuerpoNueva }>('/c/:cid/incidencias', {
@@ -232,6 +233,13 @@ interface CuerpoNueva {
 }
 
 type P = { cid: number; id: number }
+
+// The fields of a list entry, and no others; a schema also makes the list quick to write out.
+const ENTRADA = objeto({
+  id: { type: 'integer' }, titulo: { type: 'string' }, urgente: { type: 'integer' }, estado: { type: 'string' },
+  ambito: { type: 'string' }, unidad_id: { type: ['integer', 'null'] }, unidad: { type: 'string' }, lugar: { type: 'string' },
+  autor: { type: 'string' }, actualizada_en: { type: 'string' }, fotos: { type: 'integer' }, proveedor: { type: 'string' },
+}, ['id', 'titulo', 'urgente', 'estado', 'ambito', 'unidad_id', 'unidad', 'lugar', 'autor', 'actualizada_en', 'fotos', 'proveedor'])
 
 const PARAMS = objeto({ cid: id, id }, ['cid', 'id'])
 
