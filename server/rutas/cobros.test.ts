@@ -216,6 +216,14 @@ for (const base of BASES) {
         expect(await pagado(c.recibos[b])).toBe(4500)
       })
 
+      it('records the same lines sent twice at once only once', async () => {
+        const v = await vecindario(e, g)
+        const lineas = await analizar(v.cid, extracto(['01/11/2026;Pago 1ºA;15,00', '02/11/2026;Pago 1ºB;25,00']))
+        const [x, y] = await Promise.all([apuntar(v.cid, lineas), apuntar(v.cid, lineas)])
+        expect([x.json.apuntados + y.json.apuntados, x.json.repetidos + y.json.repetidos]).toEqual([2, 2])
+        expect((await filasPago(v.cid)).map((f) => f.importe_cent)).toEqual([1500, 2500])
+      })
+
       it('forgets a movement whose rows were all deleted, so it can be imported again', async () => {
         const v = await vecindario(e, g)
         await cuota(v.cid, 'Cuota', '2026-10-10', { [v.u['1ºA']]: 1000 })
