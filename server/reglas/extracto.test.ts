@@ -35,6 +35,9 @@ describe('CSV statements', () => {
     ['whole amounts only: the dot groups thousands',
       'Fecha;Importe\n01/05/2026;1.200\n02/05/2026;35\n',
       [mov('2026-05-01', 120000), mov('2026-05-02', 3500)]],
+    ['a date column spelled out, an amount in EUR',
+      'Fecha de valor;Fecha de operación;Descripción;Importe EUR\n08/05/2026;07/05/2026;Ingreso;12,00\n',
+      [mov('2026-05-07', 1200, 'Ingreso')]],
     ['only a header', 'Fecha;Concepto;Importe\n', []],
     ['windows line ends and a byte-order mark', '\uFEFFFecha;Concepto;Importe\r\n01/06/2026;Ingreso;5,00\r\n', [mov('2026-06-01', 500, 'Ingreso')]],
   ])('%s', (_caso, texto, esperado) => {

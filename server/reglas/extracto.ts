@@ -209,8 +209,8 @@ export function leerNorma43(entrada: string): Movimiento[] {
 const SEPARADORES = [';', '\t', ',', '|']
 const SIN_CABECERA = 'No se encuentra la cabecera del extracto: hacen falta columnas de fecha e importe'
 
-const COLUMNAS_FECHA = ['fecha', 'fechaoperacion', 'foperacion', 'fechacontable']
-const COLUMNAS_FECHA_VALOR = ['fechavalor', 'fvalor']
+const COLUMNAS_FECHA = ['fecha', 'fechaoperacion', 'foperacion', 'fechacontable', 'fechadeoperacion', 'fcontable']
+const COLUMNAS_FECHA_VALOR = ['fechavalor', 'fvalor', 'fechadevalor']
 const COLUMNAS_CONCEPTO = ['concepto', 'descripcion', 'detalle', 'movimiento', 'observaciones', 'masdatos', 'ordenante']
 
 // Header names compared without case, accents, dots or blanks; "Importe (€)" is "importe".
