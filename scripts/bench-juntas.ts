@@ -80,7 +80,7 @@ sqlite.close()
 console.log(`\nJuntas: datos sembrados en ${((Date.now() - t0) / 1000).toFixed(1)} s (${nVotos} votos y 50 delegaciones en la junta medida)`)
 
 // The queries of one read, counted in this process over the same file.
-async function consultas(cid: number, jid: number, gestora: number): Promise<number> {
+async function consultas(cid: number, jid: number, gestora: number): Promise<{ n: number; bytes: number }> {
   let n = 0
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(archivo) }), log: (e) => { if (e.level === 'query') n++ } })
   const app = await construirApp({
@@ -95,10 +95,10 @@ async function consultas(cid: number, jid: number, gestora: number): Promise<num
   if (r.statusCode !== 200) throw new Error(`lectura de la junta: ${r.statusCode}`)
   await app.close()
   await db.destroy()
-  return n
+  return { n, bytes: r.rawPayload.length }
 }
-const qGrande = await consultas(grande.cid, grande.ids[0], grande.gestora)
-const qPequena = await consultas(pequena.cid, pequena.ids[0], pequena.gestora)
+const { n: qGrande, bytes: tamanoJunta } = await consultas(grande.cid, grande.ids[0], grande.gestora)
+const { n: qPequena } = await consultas(pequena.cid, pequena.ids[0], pequena.gestora)
 
 const sesion = async (uid: number) => {
   const x = abrirBase({ archivo })
@@ -132,12 +132,16 @@ const lanzar = (args: string[], env: Record<string, string> = {}) => {
 let mal = false
 try {
   lanzar(['--import', 'tsx', 'server/servidor.ts'], { PORT: String(PUERTO), DATA_DIR: datos, DATABASE_URL: '', LOG: '0', PUBLIC_URL: base })
+  // beside the bare route, one that hands out a ready answer as large as the meeting's
   lanzar(['--input-type=module', '-e', `import Fastify from 'fastify'; const a = Fastify(); a.get('/', async () => ({ ok: true }));
+    const grande = Buffer.from(JSON.stringify({ x: ' '.repeat(${tamanoJunta} - 8) }));
+    a.get('/grande', async (req, reply) => reply.type('application/json').send(grande));
     await a.listen({ host: '127.0.0.1', port: ${PUERTO + 1} })`])
   await esperar(`${base}/api/salud`)
   await esperar(`http://127.0.0.1:${PUERTO + 1}/`)
 
   const ref = await medir(`http://127.0.0.1:${PUERTO + 1}/`)
+  const refGrande = await medir(`http://127.0.0.1:${PUERTO + 1}/grande`)
   const junta1 = await medir(`${base}/api/c/${grande.cid}/juntas/${grande.ids[0]}`, tk.grande)
   const lista20 = await medir(`${base}/api/c/${grande.cid}/juntas`, tk.grande)
   const lista1 = await medir(`${base}/api/c/${una.cid}/juntas`, tk.una)
@@ -150,7 +154,9 @@ try {
   const pct = (a: number, c: number) => `${(a / c * 100).toFixed(0)} %`
   console.log(`Juntas y documentos, ${CONEXIONES} conexiones, ${SEGUNDOS} s cada una`)
   fila('ruta desnuda', ref, '', true)
-  fila('GET junta (gestora, 500 viviendas)', junta1, `${pct(junta1.rps, ref.rps)} de la desnuda (mín. 10 %), p99 máx. 50 ms`,
+  fila(`ruta desnuda con ${(tamanoJunta / 1024).toFixed(0)} KB ya hechos`, refGrande, `${pct(refGrande.rps, ref.rps)} de la desnuda`, true)
+  fila('GET junta (gestora, 500 viviendas)', junta1,
+    `${pct(junta1.rps, ref.rps)} de la desnuda (mín. 10 %), ${pct(junta1.rps, refGrande.rps)} de la de igual tamaño, p99 máx. 50 ms`,
     junta1.rps * 10 >= ref.rps && junta1.p99 < 50)
   fila('consultas de esa lectura', null, `${qGrande} con 500 viviendas, ${qPequena} con 5 (iguales)`, qGrande === qPequena)
   fila('GET juntas, 20 como esa', lista20, `${(lista1.rps / lista20.rps).toFixed(2)}× más lento que con una (máx. 2)`, lista20.rps * 2 >= lista1.rps)
