@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url'
+import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { cuentaConfirmada, entrarConToken } from './ayuda'
 
@@ -146,4 +147,35 @@ test('el dueño apunta y resuelve su avería privada; el atajo del inicio abre e
   await page.goBack()
   await expect(page).toHaveURL(/#\/inicio$/)
   await expect(ventana(page)).toHaveCount(0)
+})
+
+// The menus' check reaches the list; the detail with its cards and the form are checked here.
+test('la ficha, con galería, decisión y gestión, y el formulario pasan la revisión de accesibilidad en los dos temas', async ({ browser }) => {
+  test.setTimeout(60_000)
+  const hallazgos: string[] = []
+  for (const rol of ['propietario', 'gestor']) {
+    const contexto = await browser.newContext()
+    const page = await contexto.newPage()
+    await preparar(page)
+    const revisar = async (donde: string) => {
+      for (const tema of ['claro', 'oscuro']) {
+        await page.evaluate((t) => document.documentElement.setAttribute('data-tema', t), tema)
+        const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).disableRules(['meta-viewport']).analyze()
+        for (const v of r.violations) for (const n of v.nodes) hallazgos.push(`${donde} (${tema}) ${v.id}: ${n.target.join(' ')}`)
+      }
+    }
+    const { token, comunidad_id } = await (await page.request.post('/api/auth/demo', { data: { rol } })).json()
+    await page.addInitScript((cid) => localStorage.setItem('teselia_cid', String(cid)), comunidad_id)
+    await entrarConToken(page, token, '#/incidencias')
+    await page.locator('a.fila-lista', { hasText: rol === 'gestor' ? 'Ascensor parado' : 'El termo eléctrico no calienta' }).click()
+    await expect(page.locator('.historial li').first()).toBeVisible()
+    if (rol === 'gestor') await expect(page.locator('.galeria img').first()).toHaveJSProperty('complete', true)
+    await revisar(`incidencia (${rol})`)
+    await page.getByRole('link', { name: '← Incidencias' }).click()
+    await page.getByRole('button', { name: '+ Nueva' }).click()
+    await expect(ventana(page)).toBeVisible()
+    await revisar(`nueva (${rol})`)
+    await contexto.close()
+  }
+  expect(hallazgos).toEqual([])
 })
