@@ -36,7 +36,7 @@ export async function listarCobros(db: Bd, cid: number): Promise<CobroVista[]> {
 // ── Spreading money over a unit's receipts ─────────────────────────────
 
 // The outstanding receipts of some units of the community (the caller has checked they are),
-// in the order money pays them: due date, issue, id. Asked by unit alone, so the index of unpaid
+// in the order money pays them: due date, issue date, id. Asked by unit alone, so the index of unpaid
 // receipts per unit serves it and years of paid ones are never read.
 async function abiertosDe(trx: Bd, unidades: number[]): Promise<Map<number, Abierto[]>> {
   const fuera = new Map<number, Abierto[]>()
