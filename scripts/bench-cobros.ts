@@ -153,9 +153,9 @@ try {
     const previas = (await pedir(c, t, '/cobros/csv', { texto: extracto(9).split('\n').slice(0, 23).join('\n') })).json.lineas
     await pedir(c, t, '/cobros/csv', { lineas: aApuntar(previas) })
   }
-  // three different statements recorded on each, taking the best: the machine's noise aside
+  // five different statements recorded on each, taking the best: the machine's noise aside
   const apuntar = { diez: { ms: Infinity, n: 0 }, uno: { ms: Infinity, n: 0 } }
-  for (let ronda = 0; ronda < 3; ronda++) {
+  for (let ronda = 0; ronda < 5; ronda++) {
     for (const [clave, c, t] of [['diez', diez.cid, tk.diez], ['uno', uno.cid, tk.uno]] as const) {
       const lineas = ronda === 0 ? analisis[clave].lineas : (await pedir(c, t, '/cobros/csv', { texto: extracto(10 + ronda) })).json.lineas
       const r = await pedir(c, t, '/cobros/csv', { lineas: aApuntar(lineas) })
