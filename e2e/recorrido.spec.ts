@@ -113,21 +113,28 @@ test('in German on a phone, the demo role names stay inside their buttons', asyn
   expect(fuera).toBe(0)
 })
 
-test('"Reintentar" after a screen failed to load draws it once the connection is back', async ({ page }) => {
-  // Some Chromium releases keep a failed import of an address for the whole page, others ask
-  // again: an address that failed once fails for good here, as in the former.
+// Cuts the connection for the addresses matching `patron` until the returned function is
+// called. Some Chromium releases keep a failed import of an address for the whole page, others
+// ask again: here an address that failed once fails for good until the page is loaded anew.
+async function cortarHastaVolver(page: Page, patron: RegExp): Promise<() => void> {
   let cortar = true
   const fallidas = new Set<string>()
-  const pedidas: string[] = []
-  page.on('request', (r) => { if (/\/app\/.*\.js/.test(r.url())) pedidas.push(new URL(r.url()).pathname + new URL(r.url()).search) })
-  await page.route(/\/vistas\/ajustes\.js/, (ruta) => {
+  page.on('request', (r) => { if (r.isNavigationRequest()) fallidas.clear() })
+  await page.route(patron, (ruta) => {
     if (!cortar && !fallidas.has(ruta.request().url())) return ruta.continue()
     fallidas.add(ruta.request().url())
     return ruta.abort('internetdisconnected')
   })
+  return () => { cortar = false }
+}
+
+test('"Reintentar" after a screen failed to load draws it once the connection is back', async ({ page }) => {
+  const pedidas: string[] = []
+  page.on('request', (r) => { if (/\/app\/.*\.js/.test(r.url())) pedidas.push(new URL(r.url()).pathname + new URL(r.url()).search) })
+  const volver = await cortarHastaVolver(page, /\/vistas\/ajustes\.js/)
   await demo(page, 'gestor', 'es', '#/ajustes')
   await expect(page.locator('#vista .carga-fallida p')).toHaveText('No se ha podido cargar esta pantalla. Comprueba tu conexión y vuelve a intentarlo.')
-  cortar = false
+  volver()
   await page.locator('#vista .carga-fallida button').click()
   await expect(page.locator('#vista h1')).toHaveText('Datos de la comunidad')
 
@@ -141,6 +148,15 @@ test('"Reintentar" after a screen failed to load draws it once the connection is
   for (const u of compartidos) porModulo.set(u.split('?')[0], (porModulo.get(u.split('?')[0]) ?? new Set()).add(u))
   expect([...porModulo.values()].filter((s) => s.size > 1)).toEqual([])
   expect(porModulo.has('/app/util.js')).toBe(true)
+})
+
+test('"Reintentar" also draws a screen when a module it imports was the one that failed', async ({ page }) => {
+  const volver = await cortarHastaVolver(page, /\/vistas\/vivienda\.js/)
+  await demo(page, 'gestor', 'es', '#/viviendas')
+  await expect(page.locator('#vista .carga-fallida')).toBeVisible()
+  volver()
+  await page.locator('#vista .carga-fallida button').click()
+  await expect(page.locator('#vista h1')).toHaveText('Viviendas y vecinos')
 })
 
 test('right to left, a drop-down showing a long Latin name shows its start', async ({ page }) => {

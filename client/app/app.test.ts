@@ -30,6 +30,7 @@ vi.mock('./api.js', async (original) => {
 })
 
 import { ApiError } from './api'
+import { RUTAS } from './rutas'
 type App = typeof import('./app')
 let app: App
 
@@ -133,8 +134,7 @@ describe('the join link', () => {
     expect(location.hash).toBe('#/inicio')
     expect(document.title).toBe('Inicio — Teselia')
     expect(texto('.selector-nombre')).toEqual(['Los Olivos'])
-    // No home screen exists in this build: the shell's own card stands in its place.
-    expect(texto('#vista .carga-fallida button')).toEqual(['Reintentar'])
+    await vi.waitFor(() => expect(texto('#vista > *')).not.toEqual(['Cargando…']))
   })
 
   it('a join that finishes after the user moved on leaves the newer screen and menu in place', async () => {
@@ -204,9 +204,13 @@ describe('menu and routes', () => {
   })
 })
 
+// A route whose screen module exists nowhere: its import fails as a dropped connection would.
+const SIN_MODULO = 'sin-modulo'
+RUTAS[SIN_MODULO] = { titulo: 'Sin módulo', icono: 'inicio', modo: 'casa' }
+
 describe('the failure card', () => {
   it.each([
-    ['a screen that cannot be loaded', {}, '#/tablon', '#vista', 'No se ha podido cargar esta pantalla. Comprueba tu conexión y vuelve a intentarlo.'],
+    ['a screen that cannot be loaded', {}, `#/${SIN_MODULO}`, '#vista', 'No se ha podido cargar esta pantalla. Comprueba tu conexión y vuelve a intentarlo.'],
     ['a fault in the code at start', { 'GET /comunidades': new TypeError("Cannot read properties of undefined (reading 'id')") }, '', '#app', 'Error inesperado'],
     ['the service\'s own message', { 'GET /comunidades': new ApiError('La comunidad está bloqueada', 409) }, '', '#app', 'La comunidad está bloqueada'],
   ])('%s shows Spanish words, never the browser\'s', async (_caso, extra, fragmento, dentro, mensaje) => {

@@ -335,7 +335,21 @@ async function cargarModulo(url: string): Promise<any> {
     return await import(/* @vite-ignore */ direccionDe(url, intentos))
   } catch {
     fallos.set(url, intentos + 1)
+    // The screen arrives under its fresh address and still fails: a module it imports failed
+    // before and the browser keeps that failure for the page, so only a fresh page asks again.
+    if (intentos > 0 && (await llega(direccionDe(url, intentos)))) {
+      location.reload()
+      return new Promise(() => {})
+    }
     throw new ModuloNoCarga(MODULO_NO_CARGA)
+  }
+}
+
+async function llega(url: string): Promise<boolean> {
+  try {
+    return (await fetch(new URL(url, import.meta.url), { cache: 'no-store' })).ok
+  } catch {
+    return false
   }
 }
 
