@@ -130,17 +130,13 @@ try {
   await esperar(`${base}/api/salud`)
   console.log(`Cobros; 500 unidades, 10 años frente a 1 año; lecturas con ${CONEXIONES} conexiones, ${SEGUNDOS} s cada una`)
 
-  // The analysis records nothing: the best of three runs of each.
-  const analisis: Record<string, { ms: number; lineas: any[] }> = {}
-  for (const [clave, c, t, semilla] of [['diez', diez.cid, tk.diez, 1], ['uno', uno.cid, tk.uno, 2]] as const) {
-    let mejor = Infinity
-    let lineas: any[] = []
-    for (let i = 0; i < 3; i++) {
+  // The analysis records nothing: the best of five runs of each, taken in turns.
+  const analisis: Record<'diez' | 'uno', { ms: number; lineas: any[] }> = { diez: { ms: Infinity, lineas: [] }, uno: { ms: Infinity, lineas: [] } }
+  for (let i = 0; i < 5; i++) {
+    for (const [clave, c, t, semilla] of [['diez', diez.cid, tk.diez, 1], ['uno', uno.cid, tk.uno, 2]] as const) {
       const r = await pedir(c, t, '/cobros/csv', { texto: extracto(semilla) })
-      mejor = Math.min(mejor, r.ms)
-      lineas = r.json.lineas
+      analisis[clave] = { ms: Math.min(analisis[clave].ms, r.ms), lineas: r.json.lineas }
     }
-    analisis[clave] = { ms: mejor, lineas }
   }
   const ad = analisis.diez.ms, au = analisis.uno.ms
   linea('analizar 5000 movimientos, 10 años', `${ad.toFixed(0)} ms`, `(máx. 2000 ms; ${(ad / au).toFixed(2)}× el de un año, máx. 1.5)`, ad < 2000 && ad <= au * 1.5)
