@@ -129,9 +129,13 @@ test.describe('frame layout', () => {
       return boton.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).color])
     }
     expect(await colores('')).toEqual(['rgb(31, 111, 92)', 'rgb(255, 255, 255)'])
-    expect(await colores('modo-gestion papel-gestion')).toEqual(['rgb(154, 91, 19)', 'rgb(255, 255, 255)'])
-    expect(await colores('papel-inquilino')).toEqual(['rgb(47, 109, 179)', 'rgb(255, 255, 255)'])
+    expect(await colores('modo-gestion papel-gestion')).toEqual(['rgb(149, 88, 18)', 'rgb(255, 255, 255)'])
+    expect(await colores('papel-inquilino')).toEqual(['rgb(45, 105, 172)', 'rgb(255, 255, 255)'])
     expect(await colores('modo-plataforma')).toEqual(['rgb(31, 111, 92)', 'rgb(255, 255, 255)'])
+    // The dark accents are light: their buttons take dark text.
+    await page.emulateMedia({ colorScheme: 'dark' })
+    expect(await colores('modo-gestion papel-gestion')).toEqual(['rgb(226, 166, 90)', 'rgb(11, 21, 17)'])
+    expect(await colores('papel-inquilino')).toEqual(['rgb(138, 184, 240)', 'rgb(11, 21, 17)'])
   })
 })
 
