@@ -124,7 +124,7 @@ function tarjetaGestion(ctx: Ctx, i: Incidencia, proveedores: Proveedor[] | null
     redibujar()
   }
 
-  return h('section', { class: 'tarjeta pila' },
+  return h('section', { class: 'tarjeta pila incidencia-pila' },
     h('h2', null, 'Gestionar'),
     campo('Estado', estado),
     proveedor && campo('Proveedor', proveedor, proveedores!.length ? undefined : 'Añade proveedores en Gastos → Proveedores'),
@@ -149,7 +149,7 @@ function tarjetaHistorial(ctx: Ctx, i: Incidencia, redibujar: () => void): HTMLE
     redibujar()
   }
 
-  return h('section', { class: 'tarjeta pila' },
+  return h('section', { class: 'tarjeta pila incidencia-pila' },
     h('h2', null, 'Historial'),
     h('ol', { class: 'historial' }, (i.eventos ?? []).map((ev) => h('li', null,
       h('div', { class: 'texto-largo' }, ev.texto),

@@ -145,7 +145,7 @@ export async function nuevaIncidencia(ctx: Ctx): Promise<number | undefined> {
 
   const si = await modal<boolean>({
     titulo: 'Nueva incidencia',
-    cuerpo: h('div', { class: 'pila' },
+    cuerpo: h('div', { class: 'pila incidencia-pila' },
       yo?.rol === 'inquilino' && !admin && h('p', { class: 'aviso-caja' },
         'Le llegará a tu propietario/a, que decidirá si la resuelve él o la pasa a la administración. Verás el estado aquí.'),
       campo('¿Qué pasa?', titulo),
