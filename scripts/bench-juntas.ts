@@ -1,6 +1,7 @@
 // Speed of meetings and documents: one meeting of a 500-unit building (10 voted items, 5,000
-// votes, 50 delegations) read by its administrator beside a bare Fastify route, with the number
-// of queries the read makes in a 500-unit and in a 5-unit building; the list of 20 such meetings
+// votes, 50 delegations) read by its administrator beside a bare Fastify route, compressed as
+// the web view asks and plain beside a bare route handing out as many bytes; the number of
+// queries the read makes (while anything is written) in a 500-unit and in a 5-unit building; the list of 20 such meetings
 // beside the list of one; and a 10 MB document uploaded and fetched.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -80,7 +81,7 @@ sqlite.close()
 console.log(`\nJuntas: datos sembrados en ${((Date.now() - t0) / 1000).toFixed(1)} s (${nVotos} votos y 50 delegaciones en la junta medida)`)
 
 // The queries of one read, counted in this process over the same file.
-async function consultas(cid: number, jid: number, gestora: number): Promise<{ n: number; bytes: number }> {
+async function consultas(cid: number, jid: number, gestora: number): Promise<{ n: number; guardada: number; bytes: number }> {
   let n = 0
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(archivo) }), log: (e) => { if (e.level === 'query') n++ } })
   const app = await construirApp({
@@ -89,15 +90,17 @@ async function consultas(cid: number, jid: number, gestora: number): Promise<{ n
   })
   const token = await abrirSesion(db, gestora, ahora)
   const pedir = () => app.inject({ method: 'GET', url: `/api/c/${cid}/juntas/${jid}`, headers: { authorization: `Bearer ${token}` } })
-  await pedir()
   n = 0
   const r = await pedir()
   if (r.statusCode !== 200) throw new Error(`lectura de la junta: ${r.statusCode}`)
+  const leida = n
+  n = 0
+  await pedir()
   await app.close()
   await db.destroy()
-  return { n, bytes: r.rawPayload.length }
+  return { n: leida, guardada: n, bytes: r.rawPayload.length }
 }
-const { n: qGrande, bytes: tamanoJunta } = await consultas(grande.cid, grande.ids[0], grande.gestora)
+const { n: qGrande, guardada: qGuardada, bytes: tamanoJunta } = await consultas(grande.cid, grande.ids[0], grande.gestora)
 const { n: qPequena } = await consultas(pequena.cid, pequena.ids[0], pequena.gestora)
 
 const sesion = async (uid: number) => {
@@ -116,10 +119,11 @@ async function esperar(url: string) {
   throw new Error(`No arranca ${url}`)
 }
 
-async function medir(url: string, t?: string) {
-  const prueba = await fetch(url, { headers: t ? { authorization: `Bearer ${t}` } : {} })
+async function medir(url: string, t?: string, gzip = false) {
+  const headers: Record<string, string> = { ...(t && { authorization: `Bearer ${t}` }), ...(gzip && { 'accept-encoding': 'gzip' }) }
+  const prueba = await fetch(url, { headers })
   if (!prueba.ok) throw new Error(`${url}: ${prueba.status} ${await prueba.text()}`)
-  const r = await autocannon({ url, connections: CONEXIONES, duration: SEGUNDOS, headers: t ? { authorization: `Bearer ${t}` } : {} })
+  const r = await autocannon({ url, connections: CONEXIONES, duration: SEGUNDOS, headers })
   if (r.non2xx) throw new Error(`${url}: ${r.non2xx} respuestas no 2xx`)
   return { rps: Math.round(r.requests.average), p99: r.latency.p99 }
 }
@@ -142,7 +146,9 @@ try {
 
   const ref = await medir(`http://127.0.0.1:${PUERTO + 1}/`)
   const refGrande = await medir(`http://127.0.0.1:${PUERTO + 1}/grande`)
-  const junta1 = await medir(`${base}/api/c/${grande.cid}/juntas/${grande.ids[0]}`, tk.grande)
+  // as the app's web view asks, compressed; and as a client that does not ask
+  const junta1 = await medir(`${base}/api/c/${grande.cid}/juntas/${grande.ids[0]}`, tk.grande, true)
+  const juntaPlana = await medir(`${base}/api/c/${grande.cid}/juntas/${grande.ids[0]}`, tk.grande)
   const lista20 = await medir(`${base}/api/c/${grande.cid}/juntas`, tk.grande)
   const lista1 = await medir(`${base}/api/c/${una.cid}/juntas`, tk.una)
 
@@ -155,10 +161,10 @@ try {
   console.log(`Juntas y documentos, ${CONEXIONES} conexiones, ${SEGUNDOS} s cada una`)
   fila('ruta desnuda', ref, '', true)
   fila(`ruta desnuda con ${(tamanoJunta / 1024).toFixed(0)} KB ya hechos`, refGrande, `${pct(refGrande.rps, ref.rps)} de la desnuda`, true)
-  fila('GET junta (gestora, 500 viviendas)', junta1,
-    `${pct(junta1.rps, ref.rps)} de la desnuda (mín. 10 %), ${pct(junta1.rps, refGrande.rps)} de la de igual tamaño, p99 máx. 50 ms`,
+  fila('GET junta (gestora, 500 viviendas, gzip)', junta1, `${pct(junta1.rps, ref.rps)} de la desnuda (mín. 10 %), p99 máx. 50 ms`,
     junta1.rps * 10 >= ref.rps && junta1.p99 < 50)
-  fila('consultas de esa lectura', null, `${qGrande} con 500 viviendas, ${qPequena} con 5 (iguales)`, qGrande === qPequena)
+  fila('GET junta, sin comprimir', juntaPlana, `${pct(juntaPlana.rps, refGrande.rps)} de la desnuda de igual tamaño`, true)
+  fila('consultas de esa lectura', null, `${qGrande} con 500 viviendas, ${qPequena} con 5 (iguales); ${qGuardada} dada otra vez`, qGrande === qPequena)
   fila('GET juntas, 20 como esa', lista20, `${(lista1.rps / lista20.rps).toFixed(2)}× más lento que con una (máx. 2)`, lista20.rps * 2 >= lista1.rps)
   fila('GET juntas, una', lista1, '', true)
 

@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BASES, crearEntorno, type Entorno } from '../pruebas/entorno.js'
 import { gente, type Gente } from '../pruebas/vecindario.js'
@@ -103,6 +104,20 @@ for (const base of BASES) {
         }
         expect((await leer(ed, id)).junta.estado).toBe('convocada')
       })
+    })
+
+    it('gives the kept answer again until anything is written, compressed for those who ask', async () => {
+      const ed = await edificio()
+      // an answer large enough to be worth compressing
+      const { id, p } = await convocar(ed, { puntos: Array.from({ length: 12 }, (_, i) => ({ titulo: `Punto largo ${i} `.padEnd(150, '·'), votable: 1 })) })
+      const url = `/api/c/${ed.cid}/juntas/${id}`
+      const antes = await e.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${g.dueno.token}`, 'accept-encoding': 'gzip' } })
+      expect(antes.headers['content-encoding']).toBe('gzip')
+      expect(JSON.parse(gunzipSync(antes.rawPayload).toString())).toEqual(await leer(ed, id, g.dueno.token))
+      await votar(ed, id, ed.u['1ºA'], { [p[0]]: 'si' }, g.dueno.token)
+      expect((await leer(ed, id, g.dueno.token)).mis_votos).toEqual({ [`${p[0]}-${ed.u['1ºA']}`]: 'si' })
+      // another person's answer is never handed out
+      expect((await leer(ed, id, g.vecina.token)).mis_votos).toEqual({})
     })
 
     describe('convening', () => {

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Transaction } from 'kysely'
 import type { Database } from '../bd/tablas.js'
@@ -9,6 +10,7 @@ import { correosTrasCommit, notificar, type CorreoAviso } from '../comun/notific
 import type { Servicios } from '../comun/servicios.js'
 import { id, objeto, paramsCid, texto, verdad } from '../comun/validar.js'
 import { soltarBytes } from '../datos/documentos.js'
+import { Guardadas, selloDeEscritura } from '../datos/sello.js'
 import { archivarActa, buscarJunta, congelar, listarJuntas, propietariosDe, puntosDe, redactar, vistaDe, type Fila } from '../datos/juntas.js'
 import { fechaYHora } from '../reglas/acta.js'
 import { coeficienteEnPorcentaje } from '../reglas/coeficientes.js'
@@ -60,42 +62,24 @@ export const juntas: FastifyPluginAsync = async (app) => {
     return reply.code(201).send({ id: nuevo })
   })
 
-  app.get<{ Params: { cid: number; id: number } }>('/c/:cid/juntas/:id', { preHandler: paraJuntas, schema: { params: PARAMS } }, async (req) => {
-    const j = await buscarJunta(s.db, req.params.cid, req.params.id)
-    if (!j) throw noHay()
-    const v = await vistaDe(s.db, j)
-    const uid = req.usuario.id
-    const propias = new Set(req.yo.propias)
-    const nombre = new Map(v.filas.map((f) => [f.id, f.nombre]))
-    const aMia = (f: Fila, propia: boolean) => ({
-      id: f.id, nombre: f.nombre, coeficiente: coeficienteEnPorcentaje(f.coeficiente_diezmil), propia, propietario: f.propietario,
-      delegado_unidad_id: f.delegado_unidad_id, delegado_unidad: f.delegado_unidad_id !== null ? nombre.get(f.delegado_unidad_id) ?? '' : '',
-      delegado_id: f.delegado_id, delegado: f.delegado,
-      representa: v.filas.filter((x) => x.delegado_unidad_id === f.id).map((x) => ({ nombre: x.nombre, coeficiente: coeficienteEnPorcentaje(x.coeficiente_diezmil) })),
-    })
-    const mis = [
-      ...v.filas.filter((f) => propias.has(f.id)).map((f) => aMia(f, true)),
-      ...v.filas.filter((f) => !propias.has(f.id) && f.delegado_id === uid).map((f) => aMia(f, false)),
-    ]
-    const mias = new Set(mis.map((u) => u.id))
-    const mis_votos: Record<string, Sentido> = {}
-    for (const x of v.votos) if (mias.has(x.unidad_id)) mis_votos[`${x.punto_id}-${x.unidad_id}`] = x.sentido
-    return {
-      junta: { id: j.id, titulo: j.titulo, estado: j.estado, tipo: j.tipo, fecha: j.fecha, lugar: j.lugar, acta: j.acta },
-      puntos: v.puntos,
-      resultados: { por_punto: v.resultados },
-      mis_unidades: mis,
-      mis_votos,
-      unidades_comunidad: v.filas.map((f) => ({ id: f.id, nombre: f.nombre })),
-      ...(req.yo.admin && {
-        unidades: v.filas.map((f) => ({
-          id: f.id, nombre: f.nombre, coeficiente: coeficienteEnPorcentaje(f.coeficiente_diezmil), propietario: f.propietario,
-          delegado_unidad_id: f.delegado_unidad_id, delegado_unidad: f.delegado_unidad_id !== null ? nombre.get(f.delegado_unidad_id) ?? '' : '',
-          delegado: f.delegado, asiste: f.asiste,
-        })),
-        votos: v.votos,
-      }),
+  // Each caller's answer as last given, with the database's write stamp of that moment: a large
+  // building's meeting is a few hundred KB of votes, and while nothing at all has been written
+  // it is the same. Rights are checked on every call by the pre-handlers.
+  const respuestas = new Guardadas<{ json: Buffer; gzip?: Buffer }>(40)
+
+  app.get<{ Params: { cid: number; id: number } }>('/c/:cid/juntas/:id', { preHandler: paraJuntas, schema: { params: PARAMS } }, async (req, reply) => {
+    // read before the meeting, so a write made meanwhile makes the next call read again
+    const sello = await selloDeEscritura(s)
+    const clave = `${req.params.cid}:${req.params.id}:${req.usuario.id}`
+    let r = respuestas.leer(clave, sello)
+    if (!r) {
+      r = { json: Buffer.from(JSON.stringify(await respuestaJunta(s, req))) }
+      respuestas.poner(clave, sello, r)
     }
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+    if (!/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) || r.json.length < 1024) return reply.send(r.json)
+    r.gzip ??= gzipSync(r.json)
+    return reply.header('content-encoding', 'gzip').send(r.gzip)
   })
 
   app.post<{ Params: { cid: number; id: number }; Body: { unidad_id: number; votos: Record<string, string>; presencial?: boolean } }>('/c/:cid/juntas/:id/votar', {
@@ -281,6 +265,46 @@ export const juntas: FastifyPluginAsync = async (app) => {
     await correosTrasCommit(s, tras.correos)
     return { donde: 'documentos' }
   })
+}
+
+// The meeting answer for one caller: everyone gets the agenda, the results and the units to
+// delegate to; owners their units and votes; administrators every unit and every vote.
+async function respuestaJunta(s: Servicios, req: FastifyRequest<{ Params: { cid: number; id: number } }>) {
+  const j = await buscarJunta(s.db, req.params.cid, req.params.id)
+  if (!j) throw noHay()
+  const v = await vistaDe(s.db, j)
+  const uid = req.usuario.id
+  const propias = new Set(req.yo.propias)
+  const nombre = new Map(v.filas.map((f) => [f.id, f.nombre]))
+  const aMia = (f: Fila, propia: boolean) => ({
+    id: f.id, nombre: f.nombre, coeficiente: coeficienteEnPorcentaje(f.coeficiente_diezmil), propia, propietario: f.propietario,
+    delegado_unidad_id: f.delegado_unidad_id, delegado_unidad: f.delegado_unidad_id !== null ? nombre.get(f.delegado_unidad_id) ?? '' : '',
+    delegado_id: f.delegado_id, delegado: f.delegado,
+    representa: v.filas.filter((x) => x.delegado_unidad_id === f.id).map((x) => ({ nombre: x.nombre, coeficiente: coeficienteEnPorcentaje(x.coeficiente_diezmil) })),
+  })
+  const mis = [
+    ...v.filas.filter((f) => propias.has(f.id)).map((f) => aMia(f, true)),
+    ...v.filas.filter((f) => !propias.has(f.id) && f.delegado_id === uid).map((f) => aMia(f, false)),
+  ]
+  const mias = new Set(mis.map((u) => u.id))
+  const mis_votos: Record<string, Sentido> = {}
+  for (const x of v.votos) if (mias.has(x.unidad_id)) mis_votos[`${x.punto_id}-${x.unidad_id}`] = x.sentido
+  return {
+    junta: { id: j.id, titulo: j.titulo, estado: j.estado, tipo: j.tipo, fecha: j.fecha, lugar: j.lugar, acta: j.acta },
+    puntos: v.puntos,
+    resultados: { por_punto: v.resultados },
+    mis_unidades: mis,
+    mis_votos,
+    unidades_comunidad: v.filas.map((f) => ({ id: f.id, nombre: f.nombre })),
+    ...(req.yo.admin && {
+      unidades: v.filas.map((f) => ({
+        id: f.id, nombre: f.nombre, coeficiente: coeficienteEnPorcentaje(f.coeficiente_diezmil), propietario: f.propietario,
+        delegado_unidad_id: f.delegado_unidad_id, delegado_unidad: f.delegado_unidad_id !== null ? nombre.get(f.delegado_unidad_id) ?? '' : '',
+        delegado: f.delegado, asiste: f.asiste,
+      })),
+      votos: v.votos,
+    }),
+  }
 }
 
 export const ESTADOS: EstadoJunta[] = ['convocada', 'celebrada', 'cerrada']
