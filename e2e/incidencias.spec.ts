@@ -156,7 +156,7 @@ test('la ficha, con galería, decisión y gestión, y el formulario pasan la rev
   for (const rol of ['propietario', 'gestor']) {
     const contexto = await browser.newContext()
     const page = await contexto.newPage()
-    await preparar(page)
+    page.setDefaultTimeout(10_000)
     const revisar = async (donde: string) => {
       for (const tema of ['claro', 'oscuro']) {
         await page.evaluate((t) => document.documentElement.setAttribute('data-tema', t), tema)
@@ -167,6 +167,9 @@ test('la ficha, con galería, decisión y gestión, y el formulario pasan la rev
     const { token, comunidad_id } = await (await page.request.post('/api/auth/demo', { data: { rol } })).json()
     await page.addInitScript((cid) => localStorage.setItem('teselia_cid', String(cid)), comunidad_id)
     await entrarConToken(page, token, '#/incidencias')
+    // the guided tour greets a fresh account a moment later: it goes before anything is checked
+    await page.getByRole('button', { name: 'Saltar' }).click()
+    await expect(page.locator('.tv-tour')).toHaveCount(0)
     await page.locator('a.fila-lista', { hasText: rol === 'gestor' ? 'Ascensor parado' : 'El termo eléctrico no calienta' }).click()
     await expect(page.locator('.historial li').first()).toBeVisible()
     if (rol === 'gestor') await expect(page.locator('.galeria img').first()).toHaveJSProperty('complete', true)
