@@ -26,8 +26,17 @@ export const juntas: FastifyPluginAsync = async (app) => {
   const paraJuntas = [exigirSesion, exigirMiembro, exigirJuntas]
   const soloAdmin = [exigirSesion, exigirMiembro, exigirJuntas, exigirAdmin]
 
-  app.get<{ Params: { cid: number } }>('/c/:cid/juntas', { preHandler: paraJuntas, schema: { params: paramsCid } },
-    async (req) => ({ juntas: await listarJuntas(s.db, req.params.cid) }))
+  // The list is the same for everyone who may read it: kept per community like the answer below.
+  const listas = new Guardadas<string>(200)
+  app.get<{ Params: { cid: number } }>('/c/:cid/juntas', { preHandler: paraJuntas, schema: { params: paramsCid } }, async (req, reply) => {
+    const sello = await selloDeEscritura(s)
+    let json = listas.leer(String(req.params.cid), sello)
+    if (json === undefined) {
+      json = JSON.stringify({ juntas: await listarJuntas(s.db, req.params.cid) })
+      listas.poner(String(req.params.cid), sello, json)
+    }
+    return reply.type('application/json; charset=utf-8').send(json)
+  })
 
   app.post<{ Params: { cid: number }; Body: CuerpoConvocar }>('/c/:cid/juntas', {
     preHandler: soloAdmin, schema: { params: paramsCid, body: objeto(CAMPOS_CONVOCAR) },
