@@ -87,9 +87,7 @@ for (const base of BASES) describe(`incidencias (${base.nombre})`, () => {
       const put = await e.pedir('PUT', url(v, `/${id}`), { nota: '' }, token(q))
       expect(put.status).toBe(!ve ? 404 : gestiona ? 200 : 403)
       const dec = await e.pedir('POST', url(v, `/${id}/decidir`), { ambito: 'nada' }, token(q))
-      // the unit's owner hears that there is nothing left to decide; anyone else that it is not his
-      const dueno = (q === 'dueno' && c.endsWith('1')) || (q === 'vecina' && c.endsWith('2'))
-      expect(dec.status).toBe(!ve ? 404 : decide ? 422 : dueno ? 409 : 403)
+      expect(dec.status).toBe(!ve ? 404 : decide ? 422 : 403)
       const com = await e.pedir('POST', url(v, `/${id}/comentario`), { texto: '' }, token(q))
       expect(com.status).toBe(ve ? 422 : 404)
       const fotos = (await leer(v, id)).fotos as { id: number }[]
@@ -240,6 +238,19 @@ for (const base of BASES) describe(`incidencias (${base.nombre})`, () => {
     expect(await unidad('dueno', '')).toBe('1ºA bis') // still his: he opened it
     const otra = (await crear(v, 'gestora', { titulo: 'Contador', unidad_id: v.u['1ºA'] })).id
     expect((await lista(v, 'dueno')).map((x) => x.id)).not.toContain(otra)
+  })
+
+  it('tells the owner a decided report is decided, and anyone else that it is not his to decide', async () => {
+    const v = await edificio()
+    const { id } = await crear(v, 'inquilina', { titulo: 'Termo', unidad_id: v.u['1ºA'] })
+    expect((await e.pedir('POST', url(v, `/${id}/decidir`), { ambito: 'privada' }, token('dueno'))).status).toBe(200)
+    for (const [q, estado, error] of [
+      ['dueno', 409, 'Esta incidencia ya está decidida'], ['gestora', 403, 'Esta incidencia no espera tu decisión'], ['inquilina', 403, 'Esta incidencia no espera tu decisión'],
+    ] as const) {
+      const r = await e.pedir('POST', url(v, `/${id}/decidir`), { ambito: 'comunidad' }, token(q))
+      expect([r.status, r.json.error]).toEqual([estado, error])
+    }
+    expect((await leer(v, id)).ambito).toBe('privada')
   })
 
   it('lets one of ten simultaneous decisions through', async () => {

@@ -117,7 +117,13 @@ export const incidencias: FastifyPluginAsync = async (app) => {
     const f = await cargar(req)
     const uid = req.usuario.id
     if (f.unidad_id === null || f.propietario_id !== uid) throw prohibido('Esta incidencia no espera tu decisión')
-    if (f.ambito !== 'propietario') throw new Rechazo(409, YA_DECIDIDA)
+    if (f.ambito !== 'propietario') {
+      // decided already if it ever waited; an owner's own report never asked him anything
+      const espero = await s.db.selectFrom('incidencia_eventos').select('id')
+        .where('incidencia_id', '=', f.id).where('usuario_id', 'is', null).where('texto', '=', EVENTO.espera).executeTakeFirst()
+      if (!espero) throw prohibido('Esta incidencia no espera tu decisión')
+      throw new Rechazo(409, YA_DECIDIDA)
+    }
     const ambito = req.body.ambito
     if (ambito !== 'privada' && ambito !== 'comunidad') throw invalido('Elige si te encargas tú o la pasas a la comunidad')
     const ahora = s.reloj.ahora()
