@@ -128,11 +128,21 @@ async function cortarHastaVolver(page: Page, patron: RegExp): Promise<() => void
   return () => { cortar = false }
 }
 
+// The manager's demo with its guided tour already seen: the tour opens a moment after the
+// start, and could cover the card just as "Reintentar" is pressed.
+async function demoSinRecorrido(page: Page, fragmento: string) {
+  const r = await page.request.post('/api/auth/demo', { data: { rol: 'gestor' } })
+  const { token } = await r.json()
+  const { usuario } = await (await page.request.get('/api/auth/yo', { headers: { authorization: `Bearer ${token}` } })).json()
+  await page.addInitScript((id) => localStorage.setItem(`tolvo.tutorial.teselia.${id}`, '1'), usuario.id)
+  await entrarConToken(page, token, fragmento)
+}
+
 test('"Reintentar" after a screen failed to load draws it once the connection is back', async ({ page }) => {
   const pedidas: string[] = []
   page.on('request', (r) => { if (/\/app\/.*\.js/.test(r.url())) pedidas.push(new URL(r.url()).pathname + new URL(r.url()).search) })
   const volver = await cortarHastaVolver(page, /\/vistas\/ajustes\.js/)
-  await demo(page, 'gestor', 'es', '#/ajustes')
+  await demoSinRecorrido(page, '#/ajustes')
   await expect(page.locator('#vista .carga-fallida p')).toHaveText('No se ha podido cargar esta pantalla. Comprueba tu conexión y vuelve a intentarlo.')
   volver()
   await page.locator('#vista .carga-fallida button').click()
@@ -152,7 +162,7 @@ test('"Reintentar" after a screen failed to load draws it once the connection is
 
 test('"Reintentar" also draws a screen when a module it imports was the one that failed', async ({ page }) => {
   const volver = await cortarHastaVolver(page, /\/vistas\/vivienda\.js/)
-  await demo(page, 'gestor', 'es', '#/viviendas')
+  await demoSinRecorrido(page, '#/viviendas')
   await expect(page.locator('#vista .carga-fallida')).toBeVisible()
   volver()
   await page.locator('#vista .carga-fallida button').click()
