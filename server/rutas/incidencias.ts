@@ -4,6 +4,7 @@ import { conArchivos } from '../comun/archivos.js'
 import { exigirMiembro, exigirSesion } from '../comun/derechos.js'
 import { Rechazo, invalido, prohibido } from '../comun/errores.js'
 import { correosTrasCommit, notificar } from '../comun/notificar.js'
+import type { Yo } from '../comun/servicios.js'
 import { MAX_ID, id, objeto, paramsCid, texto, verdad } from '../comun/validar.js'
 import {
   ENTIDAD, anotarEventos, avisar, avisarAdministracion, casoDe, eventosDe, fotosDe, guardarFotos, implicados,
@@ -25,7 +26,7 @@ export const incidencias: FastifyPluginAsync = async (app) => {
   const miembro = [exigirSesion, exigirMiembro]
 
   // Loads the incident of the route if the caller may see it.
-  const cargar = async (req: { yo: any; usuario: { id: number }; params: { id: number } }): Promise<FichaIncidencia> => {
+  const cargar = async (req: { yo: Yo; usuario: { id: number }; params: { id: number } }): Promise<FichaIncidencia> => {
     const f = await incidenciaVisible(s.db, req.yo, req.usuario.id, req.params.id)
     if (!f) throw new Rechazo(404, NO_ENCONTRADA)
     return f
