@@ -109,11 +109,27 @@ for (const base of BASES) describe(`comunidades y unirse (${base.nombre})`, () =
     expect((await cargarYo(e.db, fuera.id, ana.id))?.propias).toEqual([fuera.unidades['1ºA']])
   })
 
-  it('leaves a blocked community out of the list and answers it 404', async () => {
+  it('gives a record that follows every write, even one made straight into the tables', async () => {
+    const ana = await e.usuario()
+    const c = await e.comunidad({ nombre: 'Antes', miembros: [{ usuario_id: ana.id, rol: 'propietario' }], unidades: [{ nombre: '3ºC' }] })
+    const ficha = async () => (await e.pedir('GET', `/api/c/${c.id}`, undefined, ana.token))
+    expect((await ficha()).json.comunidad.nombre).toBe('Antes')
+    expect((await ficha()).json.unidades).toEqual([])
+    await e.db.updateTable('comunidades').set({ nombre: 'Después' }).where('id', '=', c.id).execute()
+    await e.db.updateTable('unidades').set({ propietario_id: ana.id }).where('id', '=', c.unidades['3ºC']).execute()
+    const r = await ficha()
+    expect(r.json.comunidad.nombre).toBe('Después')
+    expect(r.json.yo.propias).toEqual([c.unidades['3ºC']])
+    await e.db.deleteFrom('miembros').where('comunidad_id', '=', c.id).where('usuario_id', '=', ana.id).execute()
+    expect((await ficha()).status).toBe(404)
+  })
+
+  it('leaves a blocked community out of the list and tells its members why it is refused', async () => {
     const u = await e.usuario()
     const c = await e.comunidad({ bloqueada: true, miembros: [{ usuario_id: u.id, rol: 'gestor' }] })
     expect((await e.pedir('GET', '/api/comunidades', undefined, u.token)).json.comunidades).toEqual([])
-    expect((await e.pedir('GET', `/api/c/${c.id}`, undefined, u.token)).status).toBe(404)
+    const r = await e.pedir('GET', `/api/c/${c.id}`, undefined, u.token)
+    expect([r.status, r.json.error]).toEqual([403, 'Esta comunidad está bloqueada por la administración de la plataforma.'])
   })
 
   it('shows an invitation without a session and joins with it, twice for the same person', async () => {

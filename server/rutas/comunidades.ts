@@ -1,9 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../bd/tablas.js'
 import { comoMiembro, exigirCuentaReal, exigirSesion } from '../comun/derechos.js'
 import { Rechazo } from '../comun/errores.js'
 import { objeto, paramsCid, texto } from '../comun/validar.js'
 import { comunidadesDe, fichaDe } from '../datos/comunidades.js'
+import { Guardadas, selloDeEscritura } from '../datos/sello.js'
 import { resumenDe } from '../datos/resumen.js'
+
+type Ficha = NonNullable<Awaited<ReturnType<typeof fichaDe>>>
 
 export const comunidades: FastifyPluginAsync = async (app) => {
   const s = app.servicios
@@ -35,9 +40,22 @@ export const comunidades: FastifyPluginAsync = async (app) => {
     return reply.code(201).send({ id })
   })
 
+  // The record changes only with a write: while the database's write stamp stays, the one read
+  // for this member is given again. His session is still checked on every request.
+  const fichas = new Guardadas<Ficha>(5000)
+  const fichaGuardada = async (db: Kysely<Database>, cid: number, uid: number): Promise<Ficha | null> => {
+    const sello = await selloDeEscritura(s)
+    const clave = `${cid}:${uid}`
+    const guardada = fichas.leer(clave, sello)
+    if (guardada) return guardada
+    const f = await fichaDe(db, cid, uid)
+    if (f) fichas.poner(clave, sello, f)
+    return f
+  }
+
   // Read on every start of the app: the standing comes in the same read as the record.
   app.get('/c/:cid', { preHandler: exigirSesion, schema: { params: paramsCid } }, async (req) => {
-    const { yo, comunidad, unidades } = await comoMiembro(req, fichaDe)
+    const { yo, comunidad, unidades } = await comoMiembro(req, fichaGuardada)
     req.yo = yo
     const resumen = await resumenDe(s, yo, req.usuario.id)
     const { comunidad_id: _c, ...propio } = yo
