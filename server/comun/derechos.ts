@@ -7,13 +7,16 @@ import { Rechazo } from './errores.js'
 import { sumarSegundos } from './tiempo.js'
 import type { Yo } from './servicios.js'
 import { MAX_ID } from './validar.js'
+import { esOperador } from '../reglas/operadores.js'
 
 // Pre-handlers that load the caller once and put it on the request. A route lists them in order:
 // `preHandler: [exigirSesion, exigirMiembro, exigirAdmin]`.
 
 export const DURACION_SESION = 90 * 24 * 3600
-// Touching `usado_en` on every request would write on every read; once an hour is enough.
-const TOQUE_SESION = 3600
+// Touching `usado_en` on every request would write on every read; every 5 minutes is enough,
+// and it is also when the person's last access is refreshed.
+const TOQUE_SESION = 5 * 60
+export const BLOQUEADA = 'Esta comunidad está bloqueada por la administración de la plataforma.'
 
 export async function exigirSesion(req: FastifyRequest): Promise<void> {
   const token = tokenDe(req)
@@ -24,13 +27,23 @@ export async function exigirSesion(req: FastifyRequest): Promise<void> {
   if (!fila || fila.caduca_en <= ahora || fila.bloqueado || fila.borrado) {
     throw new Rechazo(401, 'Tu sesión ha caducado. Inicia sesión de nuevo.')
   }
-  if (fila.usado_en < limiteDeToque(ahora)) {
-    await db.updateTable('sesiones').set({ usado_en: ahora, caduca_en: sumarSegundos(ahora, DURACION_SESION) })
-      .where('id', '=', fila.sesion_id).execute()
-  }
+  // the first request of a UTC day counts the person as active that day, whatever the 5 minutes say
+  const diaNuevo = !fila.ultimo_acceso || fila.ultimo_acceso.slice(0, 10) !== ahora.slice(0, 10)
+  if (fila.usado_en < limiteDeToque(ahora) || diaNuevo) await tocar(db, fila, ahora, diaNuevo)
   req.usuario = {
-    id: fila.id, email: fila.email, nombre: fila.nombre, telefono: fila.telefono,
-    avisos_correo: fila.avisos_correo, demo: fila.demo, superadmin: fila.superadmin, sesion_id: fila.sesion_id,
+    id: fila.id, email: fila.email, nombre: fila.nombre, telefono: fila.telefono, avisos_correo: fila.avisos_correo,
+    demo: fila.demo, superadmin: esOperador(req.server.servicios.ajustes.superadmins, fila) ? 1 : 0, sesion_id: fila.sesion_id,
+  }
+}
+
+async function tocar(db: Kysely<Database>, f: { sesion_id: number; id: number; demo: number }, ahora: string, diaNuevo: boolean) {
+  await db.updateTable('sesiones').set({ usado_en: ahora, caduca_en: sumarSegundos(ahora, DURACION_SESION) })
+    .where('id', '=', f.sesion_id).execute()
+  await db.updateTable('usuarios').set({ ultimo_acceso: ahora }).where('id', '=', f.id).execute()
+  // demo visitors count only as demo entries
+  if (diaNuevo && !f.demo) {
+    await db.insertInto('actividad_diaria').values({ usuario_id: f.id, dia: ahora.slice(0, 10) })
+      .onConflict((oc) => oc.columns(['usuario_id', 'dia']).doNothing()).execute()
   }
 }
 
@@ -44,7 +57,7 @@ function limiteDeToque(ahora: string): string {
 const sesionPorHash = consultaFija((db, hash: string) => db.selectFrom('sesiones as s')
   .innerJoin('usuarios as u', 'u.id', 's.usuario_id')
   .select(['s.id as sesion_id', 's.usado_en', 's.caduca_en', 'u.id', 'u.email', 'u.nombre', 'u.telefono',
-    'u.avisos_correo', 'u.demo', 'u.superadmin', 'u.bloqueado', 'u.borrado'])
+    'u.avisos_correo', 'u.demo', 'u.email_verificado', 'u.ultimo_acceso', 'u.bloqueado', 'u.borrado'])
   .where('s.token_hash', '=', hash))
 
 // For `/c/:cid/...`: the caller must belong to a community that is not blocked. Anything else is
@@ -60,10 +73,17 @@ export async function comoMiembro<T>(
   req: FastifyRequest, leer: (db: Kysely<Database>, cid: number, uid: number) => Promise<T | null>,
 ): Promise<T> {
   const cid = Number((req.params as { cid?: unknown }).cid)
-  const r = Number.isInteger(cid) && cid > 0 && cid <= MAX_ID ? await leer(req.server.servicios.db, cid, req.usuario.id) : null
-  if (!r) throw new Rechazo(404, 'Comunidad no encontrada')
-  return r
+  const valido = Number.isInteger(cid) && cid > 0 && cid <= MAX_ID
+  const r = valido ? await leer(req.server.servicios.db, cid, req.usuario.id) : null
+  if (r) return r
+  // only its members learn that it exists and is blocked; anyone else gets "not found"
+  if (valido && (await miembroDeBloqueada(req.server.servicios.db, cid, req.usuario.id)).length) throw new Rechazo(403, BLOQUEADA)
+  throw new Rechazo(404, 'Comunidad no encontrada')
 }
+
+const miembroDeBloqueada = consultaFija((db, cid: number, uid: number) => db.selectFrom('miembros as m')
+  .innerJoin('comunidades as c', 'c.id', 'm.comunidad_id').select('m.id')
+  .where('m.comunidad_id', '=', cid).where('m.usuario_id', '=', uid).where('c.bloqueada', '=', 1))
 
 export async function exigirAdmin(req: FastifyRequest): Promise<void> {
   if (!req.yo?.admin) throw new Rechazo(403, 'Solo la administración de la comunidad puede hacer esto')

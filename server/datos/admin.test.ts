@@ -10,7 +10,7 @@ for (const base of BASES) describe(`platform figures (${base.nombre})`, () => {
   let token: string
   beforeAll(async () => {
     e = await crearEntorno(base, { superadmins: [OPERADORA] })
-    token = (await e.usuario({ email: OPERADORA, superadmin: true })).token
+    token = (await e.usuario({ email: OPERADORA })).token
   })
   afterAll(async () => { await e?.cerrar() })
 

@@ -46,8 +46,8 @@ for (const base of BASES) describe(`admin (${base.nombre})`, () => {
     e = await crearEntorno(base, {
       superadmins: [OPERADORA, OTRO_OPERADOR], googleClientId: CLIENTE, googleTokeninfoUrl: `http://127.0.0.1:${port}/tokeninfo`,
     })
-    op = await e.usuario({ email: OPERADORA, nombre: 'Olga Operadora', superadmin: true })
-    otroOp = await e.usuario({ email: OTRO_OPERADOR, nombre: 'Otro Operador', superadmin: true })
+    op = await e.usuario({ email: OPERADORA, nombre: 'Olga Operadora' })
+    otroOp = await e.usuario({ email: OTRO_OPERADOR, nombre: 'Otro Operador' })
   })
   afterAll(async () => { await e?.cerrar(); await g?.close() })
 
