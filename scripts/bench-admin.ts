@@ -36,7 +36,7 @@ async function sembrar(base: Base): Promise<{ operadora: string; vecino: string 
   const hace = (dias: number) => instante(new Date(ahora.getTime() - dias * 86400_000))
   const usuarios = Array.from({ length: CUENTAS }, (_, i) => ({
     email: i === 0 ? OPERADORA : `persona${i}@bench.test`, nombre: `Persona ${i} ${['García', 'López', 'Martín', 'Sanz'][i % 4]}`,
-    telefono: null, avisos_correo: i % 3 ? 1 : 0, password_hash: null, email_verificado: i % 10 ? 1 : 0, codigo_pendiente: null,
+    telefono: null, avisos_correo: i % 3 ? 1 : 0, password_hash: null, email_verificado: i % 10 || i === 0 ? 1 : 0, codigo_pendiente: null,
     demo: 0, superadmin: 0, bloqueado: i % 97 === 0 && i ? 1 : 0, borrado: 0, creado_en: hace(i % 400),
     email_verificado_en: i % 10 ? hace(i % 400) : null, ultimo_acceso: hace(i % 90), origen: i % 5 ? 'email' : 'google',
   }))
