@@ -96,7 +96,7 @@ interface Dia { dia: string; n: number | string }
 async function pestanaResumen(): Promise<Pintado> {
   const r = await get<Resumen>('/admin/resumen')
   const tarjeta = (etiqueta: string, valor: unknown, linea: string, clase = '') =>
-    h('div', { class: `dato ${clase}`.trim() }, h('span', null, etiqueta), h('strong', null, String(valor ?? 0)), linea && h('small', null, linea))
+    h('div', { class: ['dato', clase].filter(Boolean).join(' ') }, h('span', null, etiqueta), h('strong', null, String(valor ?? 0)), linea && h('small', null, linea))
   const errores = Number(r.errores_24h) || 0
   const USO: [string, string][] = [
     ['Nuevos en 30 días', 'nuevos_30'], ['Activos en 30 días', 'activos_30'], ['Sin verificar el correo', 'sin_verificar'],
