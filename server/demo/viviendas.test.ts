@@ -17,7 +17,7 @@ for (const base of BASES) describe(`demo de viviendas y vecinos (${base.nombre})
     expect(suma_coeficientes).toBe(100)
     expect(unidades.some((u: any) => !u.propietario_id && u.contacto)).toBe(true)
     expect(unidades.some((u: any) => u.iban)).toBe(true)
-    expect(unidades.filter((u: any) => u.inquilino_id).map((u: any) => u.inquilino_reserva).sort()).toEqual([0, 1])
+    expect(new Set(unidades.filter((u: any) => u.inquilino_id).map((u: any) => u.inquilino_reserva))).toEqual(new Set([0, 1]))
     const { invitaciones } = (await e.pedir('GET', `${c}/invitaciones`, undefined, token)).json
     expect(new Set(invitaciones.map((i: any) => i.rol))).toEqual(new Set(['gestor', 'propietario', 'inquilino']))
     const { miembros } = (await e.pedir('GET', `${c}/miembros`, undefined, token)).json

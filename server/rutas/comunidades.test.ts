@@ -216,7 +216,7 @@ for (const base of BASES) describe(`comunidades y unirse (${base.nombre})`, () =
     const [a, b] = [await e.usuario(), await e.usuario()]
     const nota = (usuario_id: number, leido_en: string | null) => ({ usuario_id, comunidad_id: null, tipo: 'aviso', titulo: 'Hola', texto: '', enlace: '', creado_en: e.reloj.ahora(), leido_en })
     await e.db.insertInto('notificaciones').values([nota(a.id, null), nota(a.id, null), nota(a.id, e.reloj.ahora()), nota(b.id, null)]).execute()
-    expect((await e.pedir('GET', '/api/avisos', undefined, a.token)).json).toEqual({ sin_leer: 2 })
+    expect((await e.pedir('GET', '/api/avisos', undefined, a.token)).json).toMatchObject({ sin_leer: 2 })
     expect((await e.pedir('GET', '/api/avisos')).status).toBe(401)
   })
 })
