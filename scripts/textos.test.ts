@@ -132,5 +132,7 @@ describe('demasiadoGeneral', () => {
     ['hace {0} min', false],
     ['Te invitan a «{0}»', false],
     ['Guardado', false],
+    ['en {0} día(s)', false],
+    ['{0} hoy', true],
   ])('%s → %s', (clave, general) => expect(demasiadoGeneral(clave)).toBe(general))
 })

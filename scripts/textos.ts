@@ -64,7 +64,8 @@ export function comprobar(args: string[]): number {
 // would reorder an incident's title. Its literal part must hold a real word to be specific.
 export function demasiadoGeneral(clave: string): boolean {
   if (!huecos(clave)) return false
-  return !/\p{L}{4,}/u.test(clave.replace(/\{\d+\}/g, ' '))
+  // "día(s)" is the word "días" with its plural left open
+  return !/\p{L}{4,}/u.test(clave.replace(/\{\d+\}/g, ' ').replace(/(\p{L})\((s|es)\)/gu, '$1$2'))
 }
 
 // The slots of a text, as a comparable signature: "{0}{1}" whatever their order.

@@ -95,7 +95,7 @@ interface Dia { dia: string; n: number | string }
 
 async function pestanaResumen(): Promise<Pintado> {
   const r = await get<Resumen>('/admin/resumen')
-  const tarjeta = (etiqueta: string, valor: unknown, linea: string, clase = '') =>
+  const tarjeta = (etiqueta: string, valor: unknown, linea: Hijo, clase = '') =>
     h('div', { class: ['dato', clase].filter(Boolean).join(' ') }, h('span', null, etiqueta), h('strong', null, String(valor ?? 0)), linea && h('small', null, linea))
   const errores = Number(r.errores_24h) || 0
   const USO: [string, string][] = [
@@ -108,7 +108,7 @@ async function pestanaResumen(): Promise<Pintado> {
     nodos: [
       h('div', { class: 'rejilla-4' },
         tarjeta('Usuarios', r.usuarios, `+${r.nuevos_7 ?? 0} esta semana`),
-        tarjeta('Activos 7 días', r.activos_7, `${r.activos_1 ?? 0} hoy`),
+        tarjeta('Activos 7 días', r.activos_7, [String(r.activos_1 ?? 0), ' ', h('span', null, 'hoy')]),
         tarjeta('Comunidades', r.comunidades, `${r.unidades ?? 0} viviendas`),
         tarjeta('Errores 24 h', errores, '', errores ? 'mal' : 'bien')),
       h('div', { class: 'rejilla-2 arriba admin-dos' },
@@ -421,7 +421,7 @@ async function pestanaServidor(ctx: Ctx): Promise<Pintado> {
           miniDato('Versión de Teselia', s.version_app),
           miniDato('Node.js', s.node),
           miniDato(s.bbdd_motor, s.bbdd_version),
-          miniDato('Respuesta de la base de datos', `${s.bbdd_ms} ms`),
+          miniDato('Respuesta de la base de datos', [String(s.bbdd_ms), ' ms']),
           miniDato('Tamaño de la base de datos', `${s.bbdd_mb} MB`),
           miniDato('Archivos subidos', `${s.archivos_mb} MB`),
           miniDato('Disco libre', libre),

@@ -1,7 +1,7 @@
 // "Reservas": the common areas by turns, two weeks ahead, one's own bookings and waiting lists.
 import type { Ctx } from '../app.js'
 import { del, get, post } from '../api.js'
-import { DIAS, cabeceraVista, confirmar, fecha, h, hoyISO, sumarDias, toast, vacio, vaciar } from '../util.js'
+import { DIAS, cabeceraVista, confirmar, fecha, h, hoyISO, modal, sumarDias, toast, vacio, vaciar } from '../util.js'
 
 export interface ZonaReserva { id: number | string; nombre: string; descripcion?: string | null }
 export interface FranjaDia {
@@ -102,7 +102,13 @@ export async function vista(main: HTMLElement, ctx: Ctx): Promise<void> {
   }
 
   async function reservar(f: FranjaDia, z: ZonaReserva, d: string) {
-    if (!(await confirmar('Reservar', `${z.nombre}, ${fecha(d)} de ${f.hora} a ${f.hasta}`, 'Reservar'))) return
+    // names, date and hours as nodes of their own: a template of only slots and short words would
+    // match, and translate, any neighbour's sentence of that shape
+    const texto = h('p', null, z.nombre, ', ', fecha(d), ' de ', f.hora, ' a ', f.hasta)
+    if (!(await modal<boolean>({
+      titulo: 'Reservar', cuerpo: texto,
+      botones: [{ texto: 'Cancelar', valor: false }, { texto: 'Reservar', valor: true, clase: 'btn-primario' }],
+    }))) return
     try {
       await post(ctx.ruta(`/zonas/${z.id}/reservas`), { fecha: d, hora: f.hora })
     } catch (e) {
