@@ -11,7 +11,7 @@ import { guardar, h, juntos, leer, modal, toast, vaciar } from './util.js'
 export { RUTAS, MENU } from './rutas.js'
 
 // Release mark of every screen module.
-const V = 7
+const V = 8
 const POLL_AVISOS = 60000
 const ESPERA_CAMBIO = 800
 
