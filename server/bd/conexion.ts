@@ -22,6 +22,9 @@ pg.types.setTypeParser(1700, (v) => Number(v))
 export function abrirBase(opciones: { url?: string; archivo?: string }): Base {
   if (opciones.url) {
     const pool = new pg.Pool({ connectionString: opciones.url, max: 10 })
+    // an idle connection the server ends (a restart, a failover) must not take the process with it:
+    // the pool drops it and opens a fresh one on the next query
+    pool.on('error', () => {})
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialecto: 'postgres', cerrar: () => db.destroy() }
   }

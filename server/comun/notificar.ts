@@ -63,7 +63,7 @@ export async function correosTrasCommit(s: Servicios, correos: CorreoAviso[]): P
 export async function anotarFallo(s: Pick<Servicios, 'db' | 'reloj'>, ruta: string, mensaje: string): Promise<void> {
   try {
     await s.db.insertInto('registro_errores').values({
-      creado_en: s.reloj.ahora(), metodo: '', ruta, mensaje: mensaje.slice(0, 2000), pila: '',
+      creado_en: s.reloj.ahora(), metodo: '', ruta, tipo: ruta, mensaje: mensaje.slice(0, 500), pila: '',
     }).execute()
   } catch {
     // the log must never turn one failure into two
