@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import { cuentaConfirmada, entrarConToken } from './ayuda'
+import { cuentaConfirmada, entrarConToken, recorridoVisto } from './ayuda'
 
 const auth = (token: string) => ({ Authorization: `Bearer ${token}` })
 
@@ -26,6 +26,7 @@ test('un aviso de otra comunidad abre su pantalla dentro de esa comunidad', asyn
   await request.post(`/api/c/${beta.cid}/anuncios`, { headers: auth(gestora.token), data: { titulo: 'Poda de los árboles', texto: 'El jueves.', importante: true, correo: false } })
 
   // She is in Alfa; the bell lists both communities' notes, newest first, both unread.
+  await recorridoVisto(page, vecina.token)
   await entrarConToken(page, vecina.token, '#/avisos')
   await expect(page.locator('.selector-comunidad')).toContainText('Comunidad Alfa')
   await expect(page.locator('#insignia')).toHaveText('2')

@@ -40,6 +40,14 @@ export async function cuentaConfirmada(request: APIRequestContext, nombre = 'Luc
   return { email, password, nombre, token: token as string }
 }
 
+// Marks the guided tour as seen for the token's account, so that it never fades in over a page
+// being checked (a half-shown sheet reads as low contrast).
+export async function recorridoVisto(page: Page, token: string) {
+  const r = await page.request.get('/api/auth/yo', { headers: { authorization: `Bearer ${token}` } })
+  const id = (await r.json()).usuario.id
+  await page.addInitScript((clave) => localStorage.setItem(clave, '1'), `tolvo.tutorial.teselia.${id}`)
+}
+
 // Opens the app already signed in with the given token.
 export async function entrarConToken(page: Page, token: string, fragmento = '') {
   await page.addInitScript((t) => { if (!sessionStorage.getItem('e2e-token-puesto')) { localStorage.setItem('teselia_token', t); sessionStorage.setItem('e2e-token-puesto', '1') } }, token)

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { cuentaConfirmada, entrarConToken } from './ayuda'
+import { cuentaConfirmada, entrarConToken, recorridoVisto } from './ayuda'
 
 const ESQUEMA = resolve(process.cwd(), '../shared/fixtures/sepa/pain.008.001.02.xsd')
 
@@ -154,7 +154,9 @@ test('las pestañas de cobros, morosos y remesa y sus ventanas pasan la revisió
   test.setTimeout(60_000)
   await preparar(page)
   const r = await page.request.post('/api/auth/demo', { data: { rol: 'gestor' } })
-  await entrarConToken(page, (await r.json()).token, '#/dinero?pestana=cobros')
+  const { token } = await r.json()
+  await recorridoVisto(page, token)
+  await entrarConToken(page, token, '#/dinero?pestana=cobros')
   const hallazgos: string[] = []
   const revisar = async (donde: string) => {
     for (const tema of ['claro', 'oscuro']) {

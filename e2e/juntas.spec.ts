@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { cuentaConfirmada, entrarConToken } from './ayuda'
+import { cuentaConfirmada, entrarConToken, recorridoVisto } from './ayuda'
 
 const auth = (token: string) => ({ Authorization: `Bearer ${token}` })
 
@@ -132,6 +132,7 @@ for (const rol of ['propietario', 'gestor']) {
     const { token, comunidad_id } = await (await page.request.post('/api/auth/demo', { data: { rol } })).json()
     // the demo's own building, as the sign-in screen leaves it chosen
     await page.addInitScript((cid) => localStorage.setItem('teselia_cid', String(cid)), comunidad_id)
+    await recorridoVisto(page, token)
     await entrarConToken(page, token, '#/juntas')
     await expect(page.locator('a.fila-lista')).toHaveCount(2)
     const enlaces = await page.locator('a.fila-lista').evaluateAll((as) => as.map((a) => [a.getAttribute('href')!, a.querySelector('strong')!.textContent!]))
