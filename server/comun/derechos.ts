@@ -8,6 +8,7 @@ import { sumarSegundos } from './tiempo.js'
 import type { Yo } from './servicios.js'
 import { MAX_ID } from './validar.js'
 import { esOperador } from '../reglas/operadores.js'
+import { Guardadas, olvidarSello, selloDePeticion } from '../datos/sello.js'
 
 // Pre-handlers that load the caller once and put it on the request. A route lists them in order:
 // `preHandler: [exigirSesion, exigirMiembro, exigirAdmin]`.
@@ -23,13 +24,16 @@ export async function exigirSesion(req: FastifyRequest): Promise<void> {
   if (!token) throw new Rechazo(401, 'Inicia sesión para continuar')
   const { db, reloj } = req.server.servicios
   const ahora = reloj.ahora()
-  const [fila] = await sesionPorHash(db, hashToken(token))
+  const fila = await sesionGuardada(req, db, hashToken(token))
   if (!fila || fila.caduca_en <= ahora || fila.bloqueado || fila.borrado) {
     throw new Rechazo(401, 'Tu sesión ha caducado. Inicia sesión de nuevo.')
   }
   // the first request of a UTC day counts the person as active that day, whatever the 5 minutes say
   const diaNuevo = !fila.ultimo_acceso || fila.ultimo_acceso.slice(0, 10) !== ahora.slice(0, 10)
-  if (fila.usado_en < limiteDeToque(ahora) || diaNuevo) await tocar(db, fila, ahora, diaNuevo)
+  if (fila.usado_en < limiteDeToque(ahora) || diaNuevo) {
+    await tocar(db, fila, ahora, diaNuevo)
+    olvidarSello(req)
+  }
   req.usuario = {
     id: fila.id, email: fila.email, nombre: fila.nombre, telefono: fila.telefono, avisos_correo: fila.avisos_correo,
     demo: fila.demo, superadmin: esOperador(req.server.servicios.ajustes.superadmins, fila) ? 1 : 0, sesion_id: fila.sesion_id,
@@ -60,10 +64,37 @@ const sesionPorHash = consultaFija((db, hash: string) => db.selectFrom('sesiones
     'u.avisos_correo', 'u.demo', 'u.email_verificado', 'u.ultimo_acceso', 'u.bloqueado', 'u.borrado'])
   .where('s.token_hash', '=', hash))
 
+type FilaSesion = Awaited<ReturnType<typeof sesionPorHash>>[number]
+
+// The session row is read again only when the database's write stamp has moved: ending the
+// session, blocking or removing the account are writes, so they bite on the next request, on
+// every instance. Expiry is checked against the clock on every request.
+const sesiones = new Guardadas<FilaSesion>(5000)
+async function sesionGuardada(req: FastifyRequest, db: Kysely<Database>, hash: string): Promise<FilaSesion | undefined> {
+  const sello = await selloDePeticion(req)
+  const guardada = sesiones.leer(hash, sello)
+  if (guardada) return guardada
+  const [fila] = await sesionPorHash(db, hash)
+  if (fila) sesiones.poner(hash, sello, fila)
+  return fila
+}
+
 // For `/c/:cid/...`: the caller must belong to a community that is not blocked. Anything else is
 // "not found", so a stranger learns nothing about the community.
 export async function exigirMiembro(req: FastifyRequest): Promise<void> {
-  req.yo = await comoMiembro(req, cargarYo)
+  req.yo = await comoMiembro(req, (db, cid, uid) => yoGuardado(req, db, cid, uid))
+}
+
+// The standing, like the session, read again only when the write stamp has moved.
+const posiciones = new Guardadas<Yo>(5000)
+async function yoGuardado(req: FastifyRequest, db: Kysely<Database>, cid: number, uid: number): Promise<Yo | null> {
+  const sello = await selloDePeticion(req)
+  const clave = `${cid}:${uid}`
+  const guardado = posiciones.leer(clave, sello)
+  if (guardado) return guardado
+  const yo = await cargarYo(db, cid, uid)
+  if (yo) posiciones.poner(clave, sello, yo)
+  return yo
 }
 
 // The check of `exigirMiembro` with a reader of the route's own, for a route that reads the

@@ -132,6 +132,8 @@ interface Memo {
   juntas?: Promise<JuntaConvocada[]>
   // the board shows owners-only notices to some and not to others: one list for each
   anuncios?: Map<boolean, Promise<AnuncioBreve[]>>
+  // what the units of an owner owe, per set of units and day
+  deudas?: Map<string, Promise<DeudaCent>>
   gestion?: { hoy: string; v: Promise<CifrasGestion> }
   cartera?: { hoy: string; v: Promise<FilaCartera> }
 }
@@ -180,18 +182,28 @@ function anunciosMemo(s: Servicios, yo: Yo, m: Memo): Promise<AnuncioBreve[]> {
   if (!v) lista.set(clave, (v = recordar(anunciosDe(s, yo, 3), () => lista.delete(clave))))
   return v
 }
+function deudaMemo(s: Servicios, cid: number, m: Memo, unidades: number[], hoy: string): Promise<DeudaCent> {
+  const clave = `${hoy}:${unidades.join(',')}`
+  const lista = (m.deudas ??= new Map())
+  let v = lista.get(clave)
+  if (!v) {
+    if (lista.size >= 1000) lista.clear()
+    lista.set(clave, (v = recordar(deudaDeUnidades(s, cid, unidades, hoy), () => lista.delete(clave))))
+  }
+  return v
+}
 function gestionMemo(s: Servicios, cid: number, m: Memo, hoy: string): Promise<CifrasGestion> {
   if (m.gestion?.hoy !== hoy) m.gestion = { hoy, v: recordar(cifrasGestion(s, cid, hoy), () => { m.gestion = undefined }) }
   return m.gestion.v
 }
 
 // The summary of GET /c/:cid: each block only to whom it belongs.
-export async function resumenComunidad(s: Servicios, yo: Yo, _uid: number): Promise<Record<string, unknown>> {
+export async function resumenComunidad(s: Servicios, yo: Yo, _uid: number, sello?: string): Promise<Record<string, unknown>> {
   const cid = yo.comunidad_id
-  const m = await memoDe(s, cid)
+  const m = await memoDe(s, cid, sello)
   const hoy = hoyEn(await zonaMemo(s, cid, m), s.reloj.ahora())
   const [deuda, juntas, anuncios, gestion] = await Promise.all([
-    yo.propias.length ? deudaDeUnidades(s, cid, yo.propias, hoy) : null,
+    yo.propias.length ? deudaMemo(s, cid, m, yo.propias, hoy) : null,
     yo.propias.length || yo.admin ? juntasMemo(s, cid, m) : [],
     anunciosMemo(s, yo, m),
     yo.admin ? gestionMemo(s, cid, m, hoy) : null,

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify'
 import { CompiledQuery } from 'kysely'
 import type { Servicios } from '../comun/servicios.js'
 
@@ -9,6 +10,16 @@ export async function selloDeEscritura(s: Pick<Servicios, 'db' | 'dialecto'>): P
   const f = (await s.db.executeQuery<{ v: string | number; c?: number }>(s.dialecto === 'postgres' ? SELLO_PG : SELLO_SQLITE)).rows[0]
   return `${f.v}:${f.c ?? ''}`
 }
+// The stamp once per request: the session, the standing and the route's own kept answer all ask.
+// Only for what is read before the request writes; a write of its own drops it (`olvidarSello`).
+const porPeticion = new WeakMap<FastifyRequest, Promise<string>>()
+export function selloDePeticion(req: FastifyRequest): Promise<string> {
+  let p = porPeticion.get(req)
+  if (!p) porPeticion.set(req, (p = selloDeEscritura(req.server.servicios)))
+  return p
+}
+export const olvidarSello = (req: FastifyRequest) => { porPeticion.delete(req) }
+
 const SELLO_PG = CompiledQuery.raw('select pg_current_snapshot()::text as v')
 const SELLO_SQLITE = CompiledQuery.raw('select total_changes() as c, (select data_version from pragma_data_version()) as v')
 

@@ -5,7 +5,7 @@ import { comoMiembro, exigirCuentaReal, exigirSesion } from '../comun/derechos.j
 import { Rechazo } from '../comun/errores.js'
 import { objeto, paramsCid, texto } from '../comun/validar.js'
 import { comunidadesDe, fichaDe } from '../datos/comunidades.js'
-import { Guardadas, selloDeEscritura } from '../datos/sello.js'
+import { Guardadas, selloDePeticion } from '../datos/sello.js'
 import { resumenDe } from '../datos/resumen.js'
 
 type Ficha = NonNullable<Awaited<ReturnType<typeof fichaDe>>>
@@ -43,8 +43,7 @@ export const comunidades: FastifyPluginAsync = async (app) => {
   // The record changes only with a write: while the database's write stamp stays, the one read
   // for this member is given again. His session is still checked on every request.
   const fichas = new Guardadas<Ficha>(5000)
-  const fichaGuardada = async (db: Kysely<Database>, cid: number, uid: number): Promise<Ficha | null> => {
-    const sello = await selloDeEscritura(s)
+  const fichaGuardada = async (sello: string, db: Kysely<Database>, cid: number, uid: number): Promise<Ficha | null> => {
     const clave = `${cid}:${uid}`
     const guardada = fichas.leer(clave, sello)
     if (guardada) return guardada
@@ -55,9 +54,10 @@ export const comunidades: FastifyPluginAsync = async (app) => {
 
   // Read on every start of the app: the standing comes in the same read as the record.
   app.get('/c/:cid', { preHandler: exigirSesion, schema: { params: paramsCid } }, async (req) => {
-    const { yo, comunidad, unidades } = await comoMiembro(req, fichaGuardada)
+    const sello = await selloDePeticion(req)
+    const { yo, comunidad, unidades } = await comoMiembro(req, (db, cid, uid) => fichaGuardada(sello, db, cid, uid))
     req.yo = yo
-    const resumen = await resumenDe(s, yo, req.usuario.id)
+    const resumen = await resumenDe(s, yo, req.usuario.id, sello)
     const { comunidad_id: _c, ...propio } = yo
     return { comunidad, yo: propio, unidades, resumen }
   })

@@ -10,7 +10,7 @@ import { correosTrasCommit, notificar, type CorreoAviso } from '../comun/notific
 import type { Servicios } from '../comun/servicios.js'
 import { id, objeto, paramsCid, texto, verdad } from '../comun/validar.js'
 import { soltarBytes } from '../datos/documentos.js'
-import { Guardadas, selloDeEscritura } from '../datos/sello.js'
+import { Guardadas, selloDePeticion } from '../datos/sello.js'
 import { archivarActa, buscarJunta, congelar, listarJuntas, propietariosDe, puntosDe, redactar, vistaDe, type Fila } from '../datos/juntas.js'
 import { fechaYHora } from '../reglas/acta.js'
 import { coeficienteEnPorcentaje } from '../reglas/coeficientes.js'
@@ -29,7 +29,7 @@ export const juntas: FastifyPluginAsync = async (app) => {
   // The list is the same for everyone who may read it: kept per community like the answer below.
   const listas = new Guardadas<string>(200)
   app.get<{ Params: { cid: number } }>('/c/:cid/juntas', { preHandler: paraJuntas, schema: { params: paramsCid } }, async (req, reply) => {
-    const sello = await selloDeEscritura(s)
+    const sello = await selloDePeticion(req)
     let json = listas.leer(String(req.params.cid), sello)
     if (json === undefined) {
       json = JSON.stringify({ juntas: await listarJuntas(s.db, req.params.cid) })
@@ -78,7 +78,7 @@ export const juntas: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { cid: number; id: number } }>('/c/:cid/juntas/:id', { preHandler: paraJuntas, schema: { params: PARAMS } }, async (req, reply) => {
     // read before the meeting, so a write made meanwhile makes the next call read again
-    const sello = await selloDeEscritura(s)
+    const sello = await selloDePeticion(req)
     const clave = `${req.params.cid}:${req.params.id}:${req.usuario.id}`
     let r = respuestas.leer(clave, sello)
     if (!r) {
