@@ -36,8 +36,16 @@ export function abrirBase(opciones: { url?: string; archivo?: string }): Base {
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conSentenciasGuardadas(sqlite) }) })
+  const version = sqlite.prepare('pragma data_version').pluck()
+  const cambios = sqlite.prepare('select total_changes()').pluck()
+  sellosDirectos.set(db, () => `${version.get()}:${cambios.get()}`)
   return { db, dialecto: 'sqlite', cerrar: () => db.destroy() }
 }
+
+// SQLite's write stamp read straight from the connection, without the round through Kysely,
+// as two plain statements: it is read on every request. Reading it while a transaction of
+// another request is open only makes it newer than the data read after, never older.
+export const sellosDirectos = new WeakMap<Kysely<Database>, () => string>()
 
 // Kysely prepares every query anew; on the hot reads preparing costs more than running.
 // The texts of the app's queries are few, so their statements are kept (and the cache

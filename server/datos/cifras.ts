@@ -1,4 +1,4 @@
-import { CompiledQuery, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../bd/tablas.js'
 import type { Servicios, Yo } from '../comun/servicios.js'
 import { coeficienteEnPorcentaje } from '../reglas/coeficientes.js'
@@ -8,6 +8,7 @@ import { cuentasDelAnio, type CuentasAnio } from './cuentas-anio.js'
 import { listarIncidencias, type EntradaIncidencia } from './incidencias.js'
 import { juntasConvocadas } from './juntas.js'
 import { deudaCentDeUnidades, vencidoPorUnidad } from './recibos.js'
+import { selloDeEscritura } from './sello.js'
 
 // The community's figures: every number the home, the dashboard, the report and the portfolio
 // show, computed from the records. Each figure is read through the function of the area that
@@ -141,21 +142,8 @@ interface Memo {
 const memos = new WeakMap<object, Map<number, Memo>>()
 const MAX_MEMOS = 5000
 
-// A stamp that changes with every write to the database, by anyone: SQLite's count of this
-// connection's changes and its counter of other connections' commits; PostgreSQL's snapshot,
-// which moves whenever a writing transaction starts or ends. The stamp is read before the
-// figures, so a write committed while they are computed makes the next caller compute again.
-async function selloDe(s: Pick<Servicios, 'db' | 'dialecto'>): Promise<string> {
-  const r = await s.db.executeQuery<{ v: string | number; c?: number }>(s.dialecto === 'postgres' ? SELLO_PG : SELLO_SQLITE)
-  const f = r.rows[0]
-  return `${f.v}:${f.c ?? ''}`
-}
-// Asked on every read of the figures: compiled once, not built each time.
-const SELLO_PG = CompiledQuery.raw('select pg_current_snapshot()::text as v')
-const SELLO_SQLITE = CompiledQuery.raw('select total_changes() as c, (select data_version from pragma_data_version()) as v')
-
 export async function memoDe(s: Pick<Servicios, 'db' | 'dialecto'>, cid: number, sello?: string): Promise<Memo> {
-  sello ??= await selloDe(s)
+  sello ??= await selloDeEscritura(s)
   let porComunidad = memos.get(s.db)
   if (!porComunidad) memos.set(s.db, (porComunidad = new Map()))
   let m = porComunidad.get(cid)
@@ -248,7 +236,7 @@ export async function carteraDe(s: Servicios, uid: number) {
     .execute()
   filas.sort((a, b) => orden.compare(a.nombre, b.nombre) || a.id - b.id)
   const ahora = s.reloj.ahora()
-  const sello = await selloDe(s)
+  const sello = await selloDeEscritura(s)
   const comunidades = await Promise.all(filas.map(async (c) => {
     const hoy = hoyEn(c.zona_horaria, ahora)
     const m = await memoDe(s, c.id, sello)

@@ -1,4 +1,4 @@
-import { CompiledQuery, SqliteAdapter, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
+import { SqliteAdapter, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
 import { consultaFija } from '../bd/fija.js'
 import type { Database } from '../bd/tablas.js'
 import type { AmbitoIncidencia, EstadoIncidencia, IncidenciaTabla } from '../bd/tablas-incidencias.js'
@@ -8,6 +8,7 @@ import { invalido } from '../comun/errores.js'
 import { notificar, type CorreoAviso, type Nota } from '../comun/notificar.js'
 import type { Yo } from '../comun/servicios.js'
 import { instante } from '../comun/tiempo.js'
+import { selloDeEscritura } from './sello.js'
 import {
   AVISO, EVENTO, MAX_BYTES_FOTO, MAX_FOTOS, enlaceDe, puedeVer, tipoDeFoto, veComoVecino, type Caso, type TipoFoto,
 } from '../reglas/incidencias.js'
@@ -72,11 +73,11 @@ type Fila = Awaited<ReturnType<typeof abiertasGestion>>[number]
 // lists' order: open first, then urgent, then the latest change, then the newest. Given the
 // caller's units (`yo`), a neighbour's open list is drawn from the community's, by the same rule.
 export async function listarIncidencias(
-  db: Kysely<Database>, cid: number, uid: number, o: { todas: boolean; gestion: boolean },
+  db: Kysely<Database>, cid: number, uid: number, o: { todas: boolean; gestion: boolean; sello?: string },
   yo?: Pick<Yo, 'propias' | 'alquiladas'>,
 ): Promise<EntradaIncidencia[]> {
   if (!o.todas && (o.gestion || yo)) {
-    const { filas, entradas } = await abiertasDe(db, cid)
+    const { filas, entradas } = await abiertasDe(db, cid, o.sello)
     return o.gestion ? entradas : entradas.filter((_, i) => veComoVecino(yo!, uid, filas[i]))
   }
   const [a, c] = await Promise.all([
@@ -100,9 +101,8 @@ const guardadas = new Map<number, Abiertas>()
 
 interface Abiertas { sello: string; filas: Fila[]; entradas: EntradaIncidencia[] }
 const esSqlite = new WeakMap<Kysely<Database>, boolean>()
-const SELLO = CompiledQuery.raw('select total_changes() as c, data_version as v from pragma_data_version')
 
-async function abiertasDe(db: Kysely<Database>, cid: number): Promise<Abiertas> {
+async function abiertasDe(db: Kysely<Database>, cid: number, selloDado?: string): Promise<Abiertas> {
   let sqlite = esSqlite.get(db)
   if (sqlite === undefined) esSqlite.set(db, sqlite = db.getExecutor().adapter instanceof SqliteAdapter)
   const leer = async (sello: string) => {
@@ -111,8 +111,7 @@ async function abiertasDe(db: Kysely<Database>, cid: number): Promise<Abiertas> 
   }
   // rows read inside a transaction may still be rolled back
   if (!sqlite || db.isTransaction) return leer('')
-  const [f] = (await db.executeQuery<{ c: number; v: number }>(SELLO)).rows
-  const sello = `${f.c}:${f.v}`
+  const sello = selloDado ?? await selloDeEscritura({ db, dialecto: 'sqlite' })
   const hecha = guardadas.get(cid)
   if (hecha?.sello === sello) return hecha
   const nueva = await leer(sello)

@@ -1,12 +1,15 @@
 import type { FastifyRequest } from 'fastify'
 import { CompiledQuery } from 'kysely'
 import type { Servicios } from '../comun/servicios.js'
+import { sellosDirectos } from '../bd/conexion.js'
 
 // A stamp that moves with every write to the database, by anyone: SQLite's count of this
 // connection's changes with its counter of other connections' commits; PostgreSQL's snapshot,
 // which moves whenever a writing transaction starts or ends. Read it before the data it guards,
 // so a write made meanwhile makes the next reader read again.
 export async function selloDeEscritura(s: Pick<Servicios, 'db' | 'dialecto'>): Promise<string> {
+  const directo = sellosDirectos.get(s.db)
+  if (directo) return directo()
   const f = (await s.db.executeQuery<{ v: string | number; c?: number }>(s.dialecto === 'postgres' ? SELLO_PG : SELLO_SQLITE)).rows[0]
   return `${f.v}:${f.c ?? ''}`
 }

@@ -11,6 +11,7 @@ import {
   administradores, incidenciaVisible, leerFotos, listarIncidencias, sinAvisos, type FichaIncidencia,
 } from '../datos/incidencias.js'
 import { buscarProveedor } from '../datos/proveedores.js'
+import { selloDePeticion } from '../datos/sello.js'
 import { AVISO, EVENTO, ambitoFinal, esEstado, permisos, terminada } from '../reglas/incidencias.js'
 import { GUARDIAS_ARCHIVO } from './archivos.js'
 
@@ -43,7 +44,8 @@ export const incidencias: FastifyPluginAsync = async (app) => {
     const gestion = req.query.vista === 'gestion'
     if (gestion && !req.yo.admin) throw prohibido('Solo la administración ve la lista de la comunidad')
     const todas = req.query.estado === 'todas'
-    return { incidencias: await listarIncidencias(s.db, req.yo.comunidad_id, req.usuario.id, { todas, gestion }, req.yo) }
+    const sello = todas ? undefined : await selloDePeticion(req)
+    return { incidencias: await listarIncidencias(s.db, req.yo.comunidad_id, req.usuario.id, { todas, gestion, sello }, req.yo) }
   })
 
   app.post<{ Params: { cid: number }; Body: CuerpoNueva }>('/c/:cid/incidencias', {
