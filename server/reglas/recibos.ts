@@ -9,7 +9,18 @@ export function estadoRecibo(r: { importe_cent: number; pagado_cent: number; ven
 }
 
 // The calendar day of an instant (`YYYY-MM-DD HH:MM:SS`, UTC) in a time zone.
+// Asked on every read of a community; the instant moves once a second, so the last day per zone is kept.
+const ultimos = new Map<string, { ahora: string; dia: string }>()
 export function hoyEn(zona: string, ahora: string): string {
+  const u = ultimos.get(zona)
+  if (u?.ahora === ahora) return u.dia
+  const dia = calcularHoy(zona, ahora)
+  if (ultimos.size >= 1000) ultimos.clear()
+  ultimos.set(zona, { ahora, dia })
+  return dia
+}
+
+function calcularHoy(zona: string, ahora: string): string {
   const d = new Date(ahora.replace(' ', 'T') + 'Z')
   try {
     return diaEn(zona, d)
