@@ -87,7 +87,7 @@ export const juntas: FastifyPluginAsync = async (app) => {
     }
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
     if (!/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) || r.json.length < 1024) return reply.send(r.json)
-    r.gzip ??= gzipSync(r.json)
+    r.gzip ??= gzipSync(r.json, { level: 9 })
     return reply.header('content-encoding', 'gzip').send(r.gzip)
   })
 
