@@ -53,12 +53,22 @@ export const comunidades: FastifyPluginAsync = async (app) => {
   }
 
   // Read on every start of the app: the standing comes in the same read as the record.
-  app.get('/c/:cid', { preHandler: exigirSesion, schema: { params: paramsCid } }, async (req) => {
+  // The whole answer, written out, is given again within the same second while the stamp stays:
+  // nothing it is made of can differ then.
+  const respuestas = new Guardadas<string>(5000)
+  app.get('/c/:cid', { preHandler: exigirSesion, schema: { params: paramsCid } }, async (req, reply) => {
     const sello = await selloDePeticion(req)
     const { yo, comunidad, unidades } = await comoMiembro(req, (db, cid, uid) => fichaGuardada(sello, db, cid, uid))
     req.yo = yo
-    const resumen = await resumenDe(s, yo, req.usuario.id, sello)
-    const { comunidad_id: _c, ...propio } = yo
-    return { comunidad, yo: propio, unidades, resumen }
+    const clave = `${yo.comunidad_id}:${req.usuario.id}`
+    const momento = `${sello}|${s.reloj.ahora()}`
+    let json = respuestas.leer(clave, momento)
+    if (json === undefined) {
+      const resumen = await resumenDe(s, yo, req.usuario.id, sello)
+      const { comunidad_id: _c, ...propio } = yo
+      json = JSON.stringify({ comunidad, yo: propio, unidades, resumen })
+      respuestas.poner(clave, momento, json)
+    }
+    return reply.type('application/json; charset=utf-8').send(json)
   })
 }
