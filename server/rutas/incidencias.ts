@@ -11,7 +11,7 @@ import {
   administradores, incidenciaVisible, leerFotos, listarIncidencias, sinAvisos, type FichaIncidencia,
 } from '../datos/incidencias.js'
 import { buscarProveedor } from '../datos/proveedores.js'
-import { selloDePeticion } from '../datos/sello.js'
+import { Guardadas, selloDePeticion } from '../datos/sello.js'
 import { AVISO, EVENTO, ambitoFinal, esEstado, permisos, terminada } from '../reglas/incidencias.js'
 import { GUARDIAS_ARCHIVO } from './archivos.js'
 
@@ -25,6 +25,7 @@ const NO_ENCONTRADA = 'Incidencia no encontrada'
 export const incidencias: FastifyPluginAsync = async (app) => {
   const s = app.servicios
   const miembro = [exigirSesion, exigirMiembro]
+  const abiertasEscritas = new Guardadas<string>(5000)
 
   // Loads the incident of the route if the caller may see it.
   const cargar = async (req: { yo: Yo; usuario: { id: number }; params: { id: number } }): Promise<FichaIncidencia> => {
@@ -40,12 +41,21 @@ export const incidencias: FastifyPluginAsync = async (app) => {
       querystring: objeto({ estado: { type: 'string', enum: ['abiertas', 'todas'] }, vista: { type: 'string', enum: ['gestion'] } }),
       response: { 200: objeto({ incidencias: { type: 'array', items: ENTRADA } }) },
     },
-  }, async (req) => {
+  }, async (req, reply) => {
     const gestion = req.query.vista === 'gestion'
     if (gestion && !req.yo.admin) throw prohibido('Solo la administración ve la lista de la comunidad')
     const todas = req.query.estado === 'todas'
-    const sello = todas ? undefined : await selloDePeticion(req)
-    return { incidencias: await listarIncidencias(s.db, req.yo.comunidad_id, req.usuario.id, { todas, gestion, sello }, req.yo) }
+    if (todas) return { incidencias: await listarIncidencias(s.db, req.yo.comunidad_id, req.usuario.id, { todas, gestion }, req.yo) }
+    // the open list, written out, is given again while the write stamp stays: the management's
+    // per community, a neighbour's per person (his units come with the same stamp)
+    const sello = await selloDePeticion(req)
+    const clave = `${req.yo.comunidad_id}:${gestion ? 'gestion' : req.usuario.id}`
+    let json = abiertasEscritas.leer(clave, sello)
+    if (json === undefined) {
+      json = reply.serialize({ incidencias: await listarIncidencias(s.db, req.yo.comunidad_id, req.usuario.id, { todas, gestion, sello }, req.yo) }) as string
+      abiertasEscritas.poner(clave, sello, json)
+    }
+    return reply.type('application/json; charset=utf-8').send(json)
   })
 
   app.post<{ Params: { cid: number }; Body: CuerpoNueva }>('/c/:cid/incidencias', {
