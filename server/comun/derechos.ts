@@ -69,14 +69,22 @@ type FilaSesion = Awaited<ReturnType<typeof sesionPorHash>>[number]
 // The session row is read again only when the database's write stamp has moved: ending the
 // session, blocking or removing the account are writes, so they bite on the next request, on
 // every instance. Expiry is checked against the clock on every request.
-const sesiones = new Guardadas<FilaSesion>(5000)
+const sesiones = new WeakMap<Kysely<Database>, Guardadas<FilaSesion>>()
 async function sesionGuardada(req: FastifyRequest, db: Kysely<Database>, hash: string): Promise<FilaSesion | undefined> {
   const sello = await selloDePeticion(req)
-  const guardada = sesiones.leer(hash, sello)
+  const guardadas = deLaBase(sesiones, db)
+  const guardada = guardadas.leer(hash, sello)
   if (guardada) return guardada
   const [fila] = await sesionPorHash(db, hash)
-  if (fila) sesiones.poner(hash, sello, fila)
+  if (fila) guardadas.poner(hash, sello, fila)
   return fila
+}
+
+// Each database its own: two databases may well show the same stamp.
+function deLaBase<T>(m: WeakMap<Kysely<Database>, Guardadas<T>>, db: Kysely<Database>): Guardadas<T> {
+  let g = m.get(db)
+  if (!g) m.set(db, (g = new Guardadas<T>(5000)))
+  return g
 }
 
 // For `/c/:cid/...`: the caller must belong to a community that is not blocked. Anything else is
@@ -86,14 +94,15 @@ export async function exigirMiembro(req: FastifyRequest): Promise<void> {
 }
 
 // The standing, like the session, read again only when the write stamp has moved.
-const posiciones = new Guardadas<Yo>(5000)
+const posiciones = new WeakMap<Kysely<Database>, Guardadas<Yo>>()
 async function yoGuardado(req: FastifyRequest, db: Kysely<Database>, cid: number, uid: number): Promise<Yo | null> {
   const sello = await selloDePeticion(req)
+  const guardadas = deLaBase(posiciones, db)
   const clave = `${cid}:${uid}`
-  const guardado = posiciones.leer(clave, sello)
+  const guardado = guardadas.leer(clave, sello)
   if (guardado) return guardado
   const yo = await cargarYo(db, cid, uid)
-  if (yo) posiciones.poner(clave, sello, yo)
+  if (yo) guardadas.poner(clave, sello, yo)
   return yo
 }
 
