@@ -251,6 +251,17 @@ for (const base of BASES) describe(`auth (${base.nombre})`, () => {
     expect((await e.pedir('GET', '/api/auth/yo', undefined, token)).status).toBe(401)
   })
 
+  it.each([
+    ['the account blocked', (e: Entorno, u: { id: number }) => e.db.updateTable('usuarios').set({ bloqueado: 1 }).where('id', '=', u.id).execute()],
+    ['the session ended', (e: Entorno, u: { id: number }) => e.db.deleteFrom('sesiones').where('usuario_id', '=', u.id).execute()],
+  ])('refuses the very next request once %s straight in the tables, right after an answered one', async (_, cambiar) => {
+    const u = await e.usuario()
+    expect((await e.pedir('GET', '/api/auth/yo', undefined, u.token)).status).toBe(200)
+    expect((await e.pedir('GET', '/api/auth/yo', undefined, u.token)).status).toBe(200)
+    await cambiar(e, u)
+    expect((await e.pedir('GET', '/api/auth/yo', undefined, u.token)).status).toBe(401)
+  })
+
   it('ends the sessions of a blocked user', async () => {
     const u = await e.usuario()
     await e.db.updateTable('usuarios').set({ bloqueado: 1 }).where('id', '=', u.id).execute()
