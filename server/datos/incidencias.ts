@@ -97,7 +97,8 @@ const aEntrada = (f: Fila): EntradaIncidencia => ({
 // The open list is read far more often than anything changes. On SQLite the community's is kept
 // until the database changes at all: any write of this process moves total_changes(), any of
 // another moves data_version, so a kept list is never one the database no longer holds.
-const guardadas = new Map<number, Abiertas>()
+// Kept per database: two in one process (tests, benches) may show the same stamp.
+const guardadasPorBase = new WeakMap<Kysely<Database>, Map<number, Abiertas>>()
 
 interface Abiertas { sello: string; filas: Fila[]; entradas: EntradaIncidencia[] }
 const esSqlite = new WeakMap<Kysely<Database>, boolean>()
@@ -112,6 +113,8 @@ async function abiertasDe(db: Kysely<Database>, cid: number, selloDado?: string)
   // rows read inside a transaction may still be rolled back
   if (!sqlite || db.isTransaction) return leer('')
   const sello = selloDado ?? await selloDeEscritura({ db, dialecto: 'sqlite' })
+  let guardadas = guardadasPorBase.get(db)
+  if (!guardadas) guardadasPorBase.set(db, guardadas = new Map())
   const hecha = guardadas.get(cid)
   if (hecha?.sello === sello) return hecha
   const nueva = await leer(sello)
