@@ -2,16 +2,13 @@
 // 90 days of activity. The summary, the user search, the session check with activity stamping
 // beside a bare route, and a notice to everybody. SQLite always; PostgreSQL too when
 // TEST_DATABASE_URL points at a server (a throwaway database is made there).
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import autocannon from 'autocannon'
 import pg from 'pg'
 import { abrirBase, migrar, type Base } from '../server/bd/conexion.js'
 import { abrirSesion } from '../server/comun/derechos.js'
 import { instante } from '../server/comun/tiempo.js'
+import { acabar, bearer, carpeta, cargar, esperar, lanzarDesnuda, lanzarServicio } from './medir.js'
 
 const PUERTO = Number(process.env.BENCH_ADMIN_PORT ?? 8815)
 const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS ?? 5)
@@ -19,14 +16,6 @@ const CUENTAS = 20_000
 const COMUNIDADES = 1_000
 const DIAS = 90
 const OPERADORA = 'operadora@bench.test'
-
-async function esperar(url: string) {
-  for (let i = 0; i < 300; i++) {
-    try { if ((await fetch(url)).ok) return } catch {}
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error('El servicio no arranca')
-}
 
 // Accounts, communities with members and units, and each account active on about a fifth of the days.
 async function sembrar(base: Base): Promise<{ operadora: string; vecino: string }> {
@@ -84,14 +73,10 @@ async function medirSerie(n: number, pedir: (i: number) => Promise<Response>) {
   return { p50: q(0.5), p99: q(0.99), max: tiempos[tiempos.length - 1] }
 }
 
-async function rps(url: string, token?: string) {
-  const r = await autocannon({ url, connections: 50, duration: SEGUNDOS, headers: token ? { authorization: `Bearer ${token}` } : {} })
-  if (r.non2xx) throw new Error(`${url}: ${r.non2xx} respuestas no 2xx`)
-  return Math.round(r.requests.average)
-}
+const rps = async (url: string, token?: string) => (await cargar(url, 50, SEGUNDOS, bearer(token))).rps
 
 async function medirMotor(nombre: string, url: string | undefined) {
-  const datos = mkdtempSync(join(tmpdir(), 'teselia-bench-admin-'))
+  const datos = carpeta('teselia-bench-admin-')
   let base: Base
   let soltar = async () => {}
   let dbUrl = ''
@@ -114,16 +99,11 @@ async function medirMotor(nombre: string, url: string | undefined) {
   console.log(`\nConsola de la plataforma (${nombre}): ${CUENTAS} cuentas, ${COMUNIDADES} comunidades, ${DIAS} días de actividad (sembrado en ${((Date.now() - t0) / 1000).toFixed(1)} s)`)
 
   const dir = `http://127.0.0.1:${PUERTO}`
-  const servicio = spawn(process.execPath, ['--import', 'tsx', 'server/servidor.ts'], {
-    env: { ...process.env, PORT: String(PUERTO), DATA_DIR: datos, DATABASE_URL: dbUrl, LOG: '0', PUBLIC_URL: dir, SUPERADMIN_EMAILS: OPERADORA },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const desnuda = spawn(process.execPath, ['--input-type=module', '-e',
-    `import Fastify from 'fastify'; const a = Fastify(); a.get('/', async () => ({ ok: true })); await a.listen({ host: '127.0.0.1', port: ${PUERTO + 1} })`,
-  ], { stdio: ['ignore', 'ignore', 'inherit'] })
+  lanzarServicio(PUERTO, datos, { DATABASE_URL: dbUrl, SUPERADMIN_EMAILS: OPERADORA })
+  lanzarDesnuda(PUERTO + 1)
   try {
-    await esperar(`${dir}/api/salud`)
-    await esperar(`http://127.0.0.1:${PUERTO + 1}/`)
+    await esperar(`${dir}/api/salud`, 300)
+    await esperar(`http://127.0.0.1:${PUERTO + 1}/`, 300)
     const con = (token: string, init: RequestInit = {}) => ({ ...init, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } })
     const resumen = await medirSerie(20, () => fetch(`${dir}/api/admin/resumen`, con(operadora)))
     const QS = ['', 'garcía', 'persona1', 'bench.test', 'sanz', '%', 'nadie-así', 'persona19999']
@@ -142,11 +122,11 @@ async function medirMotor(nombre: string, url: string | undefined) {
     console.log(`GET /auth/yo               ${yo} pet/s frente a ${ref} de la ruta desnuda: ${(yo / ref * 100).toFixed(0)} % (objetivo ≥ 25 %)`)
     console.log(`POST /admin/aviso a todos  ${ms(msAviso)}   ${cuenta.avisados} avisadas, ${cuenta.correos} correos en cola   (objetivo < 2000 ms)`)
   } finally {
-    desnuda.kill('SIGTERM')
-    servicio.kill('SIGTERM')
+    // the children first; the throwaway database only once the service has let go of it
+    acabar()
     await new Promise((r) => setTimeout(r, 300))
     await soltar().catch(() => {})
-    rmSync(datos, { recursive: true, force: true })
+    acabar(datos)
   }
 }
 

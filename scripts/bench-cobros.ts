@@ -2,18 +2,14 @@
 // and the bank movements they came from, beside the same community with one year. Analysing a
 // 5,000-movement statement and recording its lines; the debtors and payments lists; and 50
 // payments sent at once on one unit.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
-import SQLite from 'better-sqlite3'
 import { abrirBase, migrar } from '../server/bd/conexion.js'
 import { abrirSesion } from '../server/comun/derechos.js'
 import { relojDelSistema } from '../server/comun/tiempo.js'
 import { hoyEn } from '../server/reglas/recibos.js'
 import { sumarMeses } from '../server/reglas/reparto.js'
+import { abrirFilas, acabar, bearer, carpeta, cargar, esperar, lanzarServicio } from './medir.js'
 
 const CONEXIONES = 20
 const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS ?? 3)
@@ -23,18 +19,12 @@ const ahora = relojDelSistema.ahora()
 const hoy = hoyEn('Europe/Madrid', ahora)
 const mesActual = `${hoy.slice(0, 7)}-01`
 
-const datos = mkdtempSync(join(tmpdir(), 'teselia-bench-cobros-'))
+const datos = carpeta('teselia-bench-cobros-')
 const archivo = join(datos, 'teselia.db')
-const hijos: ChildProcess[] = []
 
 const b = abrirBase({ archivo })
 await migrar(b.db)
-const sqlite = new SQLite(archivo)
-sqlite.pragma('journal_mode = WAL')
-const insertar = (tabla: string, columnas: string[]) => {
-  const st = sqlite.prepare(`insert into ${tabla} (${columnas.join(', ')}) values (${columnas.map(() => '?').join(', ')})`)
-  return (...v: unknown[]) => Number(st.run(...v).lastInsertRowid)
-}
+const { sqlite, insertar } = abrirFilas(archivo)
 const usuario = insertar('usuarios', ['email', 'nombre', 'email_verificado', 'avisos_correo', 'creado_en'])
 const comunidad = insertar('comunidades', ['nombre', 'direccion', 'zona_horaria', 'creado_en'])
 const miembro = insertar('miembros', ['comunidad_id', 'usuario_id', 'rol', 'admin', 'creado_en'])
@@ -92,14 +82,6 @@ function extracto(semilla: number): string {
   return lineas.join('\n')
 }
 
-async function esperar(url: string) {
-  for (let i = 0; i < 200; i++) {
-    try { if ((await fetch(url)).ok) return } catch {}
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`No arranca ${url}`)
-}
-
 const pedir = async (cid: number, t: string, ruta: string, cuerpo: unknown) => {
   const t1 = performance.now()
   const r = await fetch(`${base}/api/c/${cid}${ruta}`, {
@@ -111,10 +93,8 @@ const pedir = async (cid: number, t: string, ruta: string, cuerpo: unknown) => {
 }
 
 async function medir(url: string, t: string) {
-  await fetch(url, { headers: { authorization: `Bearer ${t}` } }) // warms the statement cache
-  const r = await autocannon({ url, connections: CONEXIONES, duration: SEGUNDOS, headers: { authorization: `Bearer ${t}` } })
-  if (r.non2xx) throw new Error(`${url}: ${r.non2xx} respuestas no 2xx`)
-  return { rps: Math.round(r.requests.average), p99: r.latency.p99 }
+  await fetch(url, { headers: bearer(t) }) // warms the statement cache
+  return cargar(url, CONEXIONES, SEGUNDOS, bearer(t))
 }
 
 let mal = false
@@ -123,10 +103,7 @@ const linea = (n: string, valor: string, nota: string, bien: boolean) => {
   console.log(`${n.padEnd(46)} ${valor.padStart(16)}   ${nota}${bien ? '' : '   ✗'}`)
 }
 try {
-  const p = spawn(process.execPath, ['--import', 'tsx', 'server/servidor.ts'], {
-    env: { ...process.env, PORT: String(PUERTO), DATA_DIR: datos, DATABASE_URL: '', LOG: '0', PUBLIC_URL: base }, stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  hijos.push(p)
+  lanzarServicio(PUERTO, datos)
   await esperar(`${base}/api/salud`)
   console.log(`Cobros; 500 unidades, 10 años frente a 1 año; lecturas con ${CONEXIONES} conexiones, ${SEGUNDOS} s cada una`)
 
@@ -179,7 +156,6 @@ try {
   const p99 = tiempos[Math.ceil(tiempos.length * 0.99) - 1]
   linea('50 cobros a la vez en una vivienda (5 rondas)', `p99 ${p99.toFixed(0)} ms`, '(máx. 200 ms)', p99 < 200)
 } finally {
-  for (const p of hijos) p.kill('SIGTERM')
-  rmSync(datos, { recursive: true, force: true })
+  acabar(datos)
 }
 if (mal) process.exitCode = 1

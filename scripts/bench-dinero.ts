@@ -2,17 +2,13 @@
 // beside the same community with one year, on the pending receipts, an owner's own, the units
 // with their debt and this year's accounts; and issuing a year of monthly fees over 500 units
 // (6,000 receipts, the owners told) in one request.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
-import SQLite from 'better-sqlite3'
 import { abrirBase, migrar } from '../server/bd/conexion.js'
 import { abrirSesion } from '../server/comun/derechos.js'
 import { relojDelSistema } from '../server/comun/tiempo.js'
 import { hoyEn } from '../server/reglas/recibos.js'
 import { sumarMeses } from '../server/reglas/reparto.js'
+import { abrirFilas, acabar, bearer, carpeta, cargar, cifras, esperar, lanzarServicio, type Medida } from './medir.js'
 
 const CONEXIONES = 20
 const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS ?? 3)
@@ -22,18 +18,12 @@ const ahora = relojDelSistema.ahora()
 const hoy = hoyEn('Europe/Madrid', ahora)
 const mesActual = `${hoy.slice(0, 7)}-01`
 
-const datos = mkdtempSync(join(tmpdir(), 'teselia-bench-dinero-'))
+const datos = carpeta('teselia-bench-dinero-')
 const archivo = join(datos, 'teselia.db')
-const hijos: ChildProcess[] = []
 
 const b = abrirBase({ archivo })
 await migrar(b.db)
-const sqlite = new SQLite(archivo)
-sqlite.pragma('journal_mode = WAL')
-const insertar = (tabla: string, columnas: string[]) => {
-  const st = sqlite.prepare(`insert into ${tabla} (${columnas.join(', ')}) values (${columnas.map(() => '?').join(', ')})`)
-  return (...v: unknown[]) => Number(st.run(...v).lastInsertRowid)
-}
+const { sqlite, insertar } = abrirFilas(archivo)
 const usuario = insertar('usuarios', ['email', 'nombre', 'email_verificado', 'avisos_correo', 'creado_en'])
 const comunidad = insertar('comunidades', ['nombre', 'direccion', 'zona_horaria', 'creado_en'])
 const miembro = insertar('miembros', ['comunidad_id', 'usuario_id', 'rol', 'admin', 'creado_en'])
@@ -88,31 +78,18 @@ const tk = {
 await b.cerrar()
 console.log(`\nDinero: datos sembrados en ${((Date.now() - t0) / 1000).toFixed(1)} s`)
 
-async function esperar(url: string) {
-  for (let i = 0; i < 200; i++) {
-    try { if ((await fetch(url)).ok) return } catch {}
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`No arranca ${url}`)
-}
-
 async function medir(url: string, t: string) {
-  await fetch(url, { headers: { authorization: `Bearer ${t}` } }) // warms the statement cache
-  const r = await autocannon({ url, connections: CONEXIONES, duration: SEGUNDOS, headers: { authorization: `Bearer ${t}` } })
-  if (r.non2xx) throw new Error(`${url}: ${r.non2xx} respuestas no 2xx`)
-  return { rps: Math.round(r.requests.average), p99: r.latency.p99 }
+  await fetch(url, { headers: bearer(t) }) // warms the statement cache
+  return cargar(url, CONEXIONES, SEGUNDOS, bearer(t))
 }
 
 let mal = false
 try {
-  const p = spawn(process.execPath, ['--import', 'tsx', 'server/servidor.ts'], {
-    env: { ...process.env, PORT: String(PUERTO), DATA_DIR: datos, DATABASE_URL: '', LOG: '0', PUBLIC_URL: base }, stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  hijos.push(p)
+  lanzarServicio(PUERTO, datos)
   await esperar(`${base}/api/salud`)
-  const fila = (n: string, m: { rps: number; p99: number }, nota: string, bien: boolean) => {
+  const fila = (n: string, m: Medida, nota: string, bien: boolean) => {
     mal ||= !bien
-    console.log(`${n.padEnd(44)} ${String(m.rps).padStart(6)} pet/s   p99 ${String(m.p99).padStart(4)} ms   ${nota}${bien ? '' : '   ✗'}`)
+    console.log(`${cifras(n, m, 44)}   ${nota}${bien ? '' : '   ✗'}`)
   }
   console.log(`Dinero, ${CONEXIONES} conexiones, ${SEGUNDOS} s cada una; 500 unidades`)
   const llamadas: [string, string, 'g' | 'd'][] = [
@@ -141,7 +118,6 @@ try {
   mal ||= !bien
   console.log(`${'emitir 12 cuotas a 500 unidades (6000 recibos)'.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms   (máx. 2000 ms, avisos incluidos)${bien ? '' : '   ✗'}`)
 } finally {
-  for (const p of hijos) p.kill('SIGTERM')
-  rmSync(datos, { recursive: true, force: true })
+  acabar(datos)
 }
 if (mal) process.exitCode = 1

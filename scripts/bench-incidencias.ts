@@ -3,17 +3,14 @@
 // with only the 40 open and beside a bare Fastify route (and one that answers the same 40 rows,
 // to tell what the body alone costs); and a 400 KB photo through the file
 // route beside the same file served as a static asset.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
-import SQLite from 'better-sqlite3'
 import { abrirBase, migrar } from '../server/bd/conexion.js'
 import { almacenEnDisco } from '../server/comun/almacenamiento.js'
 import { abrirSesion } from '../server/comun/derechos.js'
 import { relojDelSistema, sumarSegundos } from '../server/comun/tiempo.js'
+import { abrirFilas, acabar, bearer, carpeta, cargar, cifras, esperar, lanzar, lanzarServicio, type Medida } from './medir.js'
 
 const CONEXIONES = 50
 const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS ?? 3)
@@ -21,19 +18,13 @@ const PUERTO = Number(process.env.BENCH_PORT ?? 8765)
 const base = `http://127.0.0.1:${PUERTO}`
 const ahora = relojDelSistema.ahora()
 
-const datos = mkdtempSync(join(tmpdir(), 'teselia-bench-incidencias-'))
+const datos = carpeta('teselia-bench-incidencias-')
 const archivo = join(datos, 'teselia.db')
-const hijos: ChildProcess[] = []
 
 // The schema through the service's own migrations; the rows straight into SQLite.
 const b = abrirBase({ archivo })
 await migrar(b.db)
-const sqlite = new SQLite(archivo)
-sqlite.pragma('journal_mode = WAL')
-const insertar = (tabla: string, columnas: string[]) => {
-  const st = sqlite.prepare(`insert into ${tabla} (${columnas.join(', ')}) values (${columnas.map(() => '?').join(', ')})`)
-  return (...v: unknown[]) => Number(st.run(...v).lastInsertRowid)
-}
+const { sqlite, insertar } = abrirFilas(archivo)
 const usuario = insertar('usuarios', ['email', 'nombre', 'email_verificado', 'creado_en'])
 const comunidad = insertar('comunidades', ['nombre', 'direccion', 'zona_horaria', 'creado_en'])
 const miembro = insertar('miembros', ['comunidad_id', 'usuario_id', 'rol', 'admin', 'creado_en'])
@@ -81,36 +72,20 @@ const { id: fotoId } = await b.db.insertInto('archivos').values({
   comunidad_id: diez.cid, clave, nombre: 'grande.jpg', tipo: 'image/jpeg', tamano: bytes.length, entidad: 'incidencia',
   entidad_id: inc.id, creado_por: diez.dueno, creado_en: ahora,
 }).returning('id').executeTakeFirstOrThrow()
-const estaticos = mkdtempSync(join(tmpdir(), 'teselia-bench-estatico-'))
+const estaticos = carpeta('teselia-bench-estatico-')
 writeFileSync(join(estaticos, 'grande.jpg'), bytes)
 const tk = { diez: { g: await abrirSesion(b.db, diez.gestora, ahora), d: await abrirSesion(b.db, diez.dueno, ahora) }, solo: { g: await abrirSesion(b.db, solo.gestora, ahora), d: await abrirSesion(b.db, solo.dueno, ahora) } }
 await b.cerrar()
 console.log(`\nIncidencias: datos sembrados en ${((Date.now() - t0) / 1000).toFixed(1)} s`)
 
-async function esperar(url: string) {
-  for (let i = 0; i < 200; i++) {
-    try { if ((await fetch(url)).ok) return } catch {}
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`No arranca ${url}`)
-}
-
 async function medir(url: string, t?: string) {
-  await fetch(url, { headers: t ? { authorization: `Bearer ${t}` } : {} }) // warms the statement cache
-  const r = await autocannon({ url, connections: CONEXIONES, duration: SEGUNDOS, headers: t ? { authorization: `Bearer ${t}` } : {} })
-  if (r.non2xx) throw new Error(`${url}: ${r.non2xx} respuestas no 2xx`)
-  return { rps: Math.round(r.requests.average), p99: r.latency.p99 }
+  await fetch(url, { headers: bearer(t) }) // warms the statement cache
+  return cargar(url, CONEXIONES, SEGUNDOS, bearer(t))
 }
 
-// Each server runs in a process of its own, so none shares autocannon's thread.
-const lanzar = (args: string[], env: Record<string, string> = {}) => {
-  const p = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] })
-  hijos.push(p)
-  return p
-}
 let mal = false
 try {
-  lanzar(['--import', 'tsx', 'server/servidor.ts'], { PORT: String(PUERTO), DATA_DIR: datos, DATABASE_URL: '', LOG: '0', PUBLIC_URL: base })
+  lanzarServicio(PUERTO, datos)
   lanzar(['--input-type=module', '-e', `import Fastify from 'fastify'; import st from '@fastify/static';
     const a = Fastify(); a.get('/', async () => ({ ok: true }));
     const filas = Array.from({ length: 40 }, (_, i) => ({ id: i, titulo: 'Abierta ' + i, urgente: 0, estado: 'abierta', ambito: 'comunidad', unidad_id: null, unidad: '', lugar: 'Garaje', autor: 'Dueño', actualizada_en: '2026-01-01 10:00:00', fotos: 1, proveedor: 'Fontanería Gil' }));
@@ -132,9 +107,9 @@ try {
     foto: await medir(`${base}/api/c/${diez.cid}/archivos/${fotoId}`, tk.diez.d),
     estatico: await medir(`${otra}/estatico/grande.jpg`),
   }
-  const fila = (n: string, m: { rps: number; p99: number }, nota: string, bien: boolean) => {
+  const fila = (n: string, m: Medida, nota: string, bien: boolean) => {
     mal ||= !bien
-    console.log(`${n.padEnd(40)} ${String(m.rps).padStart(6)} pet/s   p99 ${String(m.p99).padStart(4)} ms   ${nota}${bien ? '' : '   ✗'}`)
+    console.log(`${cifras(n, m, 40)}   ${nota}${bien ? '' : '   ✗'}`)
   }
   const pct = (a: number, b: number) => `${(a / b * 100).toFixed(0)} %`
   console.log(`Incidencias, ${CONEXIONES} conexiones, ${SEGUNDOS} s cada una`)
@@ -148,8 +123,6 @@ try {
   fila('foto de 400 KB por la ruta de archivos', r.foto, `${pct(r.foto.rps, r.estatico.rps)} del mismo fichero estático (mín. 50 %)`, r.foto.rps * 2 >= r.estatico.rps)
   fila('el mismo fichero estático', r.estatico, '', true)
 } finally {
-  for (const p of hijos) p.kill('SIGTERM')
-  rmSync(datos, { recursive: true, force: true })
-  rmSync(estaticos, { recursive: true, force: true })
+  acabar(datos, estaticos)
 }
 if (mal) process.exitCode = 1

@@ -3,12 +3,8 @@
 // the web view asks and plain beside a bare route handing out as many bytes; the number of
 // queries the read makes (while anything is written) in a 500-unit and in a 5-unit building; the list of 20 such meetings
 // beside the list of one; and a 10 MB document uploaded and fetched.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { construirApp } from '../server/app.js'
@@ -17,6 +13,7 @@ import type { Database } from '../server/bd/tablas.js'
 import { almacenEnDisco } from '../server/comun/almacenamiento.js'
 import { abrirSesion } from '../server/comun/derechos.js'
 import { relojDelSistema } from '../server/comun/tiempo.js'
+import { abrirFilas, acabar, carpeta, cargar, cifras, esperar, lanzar, lanzarServicio, type Medida } from './medir.js'
 
 const CONEXIONES = 50
 const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS ?? 3)
@@ -24,19 +21,13 @@ const PUERTO = Number(process.env.BENCH_PORT ?? 8775)
 const base = `http://127.0.0.1:${PUERTO}`
 const ahora = relojDelSistema.ahora()
 
-const datos = mkdtempSync(join(tmpdir(), 'teselia-bench-juntas-'))
+const datos = carpeta('teselia-bench-juntas-')
 const archivo = join(datos, 'teselia.db')
-const hijos: ChildProcess[] = []
 
 const b = abrirBase({ archivo })
 await migrar(b.db)
 await b.cerrar()
-const sqlite = new SQLite(archivo)
-sqlite.pragma('journal_mode = WAL')
-const insertar = (tabla: string, columnas: string[]) => {
-  const st = sqlite.prepare(`insert into ${tabla} (${columnas.join(', ')}) values (${columnas.map(() => '?').join(', ')})`)
-  return (...v: unknown[]) => Number(st.run(...v).lastInsertRowid)
-}
+const { sqlite, insertar } = abrirFilas(archivo)
 const usuario = insertar('usuarios', ['email', 'nombre', 'email_verificado', 'creado_en'])
 const comunidad = insertar('comunidades', ['nombre', 'direccion', 'zona_horaria', 'creado_en'])
 const miembro = insertar('miembros', ['comunidad_id', 'usuario_id', 'rol', 'admin', 'creado_en'])
@@ -111,31 +102,16 @@ const sesion = async (uid: number) => {
 }
 const tk = { grande: await sesion(grande.gestora), una: await sesion(una.gestora) }
 
-async function esperar(url: string) {
-  for (let i = 0; i < 200; i++) {
-    try { if ((await fetch(url)).ok) return } catch {}
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`No arranca ${url}`)
-}
-
 async function medir(url: string, t?: string, gzip = false) {
   const headers: Record<string, string> = { ...(t && { authorization: `Bearer ${t}` }), ...(gzip && { 'accept-encoding': 'gzip' }) }
   const prueba = await fetch(url, { headers })
   if (!prueba.ok) throw new Error(`${url}: ${prueba.status} ${await prueba.text()}`)
-  const r = await autocannon({ url, connections: CONEXIONES, duration: SEGUNDOS, headers })
-  if (r.non2xx) throw new Error(`${url}: ${r.non2xx} respuestas no 2xx`)
-  return { rps: Math.round(r.requests.average), p99: r.latency.p99 }
+  return cargar(url, CONEXIONES, SEGUNDOS, headers)
 }
 
-const lanzar = (args: string[], env: Record<string, string> = {}) => {
-  const p = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] })
-  hijos.push(p)
-  return p
-}
 let mal = false
 try {
-  lanzar(['--import', 'tsx', 'server/servidor.ts'], { PORT: String(PUERTO), DATA_DIR: datos, DATABASE_URL: '', LOG: '0', PUBLIC_URL: base })
+  lanzarServicio(PUERTO, datos)
   // beside the bare route, one that hands out a ready answer as large as the meeting's
   lanzar(['--input-type=module', '-e', `import Fastify from 'fastify'; const a = Fastify(); a.get('/', async () => ({ ok: true }));
     const grande = Buffer.from(JSON.stringify({ x: ' '.repeat(${tamanoJunta} - 8) }));
@@ -152,10 +128,9 @@ try {
   const lista20 = await medir(`${base}/api/c/${grande.cid}/juntas`, tk.grande)
   const lista1 = await medir(`${base}/api/c/${una.cid}/juntas`, tk.una)
 
-  const fila = (n: string, m: { rps: number; p99: number } | null, nota: string, bien: boolean) => {
+  const fila = (n: string, m: Medida | null, nota: string, bien: boolean) => {
     mal ||= !bien
-    const cifras = m ? `${String(m.rps).padStart(6)} pet/s   p99 ${String(m.p99).padStart(4)} ms   ` : ''.padEnd(31)
-    console.log(`${n.padEnd(44)} ${cifras}${nota}${bien ? '' : '   ✗'}`)
+    console.log(`${m ? `${cifras(n, m, 44)}   ` : `${n.padEnd(44)} ${''.padEnd(31)}`}${nota}${bien ? '' : '   ✗'}`)
   }
   const pct = (a: number, c: number) => `${(a / c * 100).toFixed(0)} %`
   console.log(`Juntas y documentos, ${CONEXIONES} conexiones, ${SEGUNDOS} s cada una`)
@@ -184,7 +159,6 @@ try {
   fila('subir un documento de 10 MB', null, `${subida.toFixed(0)} ms (máx. 1000)`, subida < 1000)
   fila('descargarlo', null, `${bajada.toFixed(0)} ms (máx. 1000)${vuelta.equals(bytes) ? '' : ', bytes distintos'}`, bajada < 1000 && vuelta.equals(bytes))
 } finally {
-  for (const p of hijos) p.kill('SIGTERM')
-  rmSync(datos, { recursive: true, force: true })
+  acabar(datos)
 }
 if (mal) process.exitCode = 1

@@ -1,15 +1,12 @@
 // Speed of the figures: GET /c/{cid} as the administration of a 500-unit community with ten
 // years of monthly receipts and 3,000 incidents, and GET /gestion/cartera over 40 communities of
 // 100 units with five years each; each beside the same call over one year of history.
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
-import SQLite from 'better-sqlite3'
 import { abrirBase, migrar } from '../server/bd/conexion.js'
 import { abrirSesion } from '../server/comun/derechos.js'
 import { relojDelSistema } from '../server/comun/tiempo.js'
+import { abrirFilas, acabar, bearer, carpeta, cargar, cifras, esperar, lanzarServicio } from './medir.js'
 
 const CONEXIONES = 50
 const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS ?? 3)
@@ -18,19 +15,14 @@ const base = `http://127.0.0.1:${PUERTO}`
 const ahora = relojDelSistema.ahora()
 const hoy = ahora.slice(0, 10)
 
-const datos = mkdtempSync(join(tmpdir(), 'teselia-bench-panel-'))
+const datos = carpeta('teselia-bench-panel-')
 const archivo = join(datos, 'teselia.db')
 
 // The schema through the service's own migrations; the rows straight into SQLite, which is
 // what makes a few hundred thousand of them take seconds.
 const b = abrirBase({ archivo })
 await migrar(b.db)
-const sqlite = new SQLite(archivo)
-sqlite.pragma('journal_mode = WAL')
-const insertar = (tabla: string, columnas: string[]) => {
-  const st = sqlite.prepare(`insert into ${tabla} (${columnas.join(', ')}) values (${columnas.map(() => '?').join(', ')})`)
-  return (...v: unknown[]) => Number(st.run(...v).lastInsertRowid)
-}
+const { sqlite, insertar } = abrirFilas(archivo)
 const usuario = insertar('usuarios', ['email', 'nombre', 'email_verificado', 'creado_en'])
 const comunidad = insertar('comunidades', ['nombre', 'direccion', 'zona_horaria', 'creado_en'])
 const miembro = insertar('miembros', ['comunidad_id', 'usuario_id', 'rol', 'admin', 'creado_en'])
@@ -97,24 +89,9 @@ const tokens = { gestora: await token(gestora), otra: await token(otra), agencia
 await b.cerrar()
 console.log(`\nCifras: datos sembrados en ${((Date.now() - t0) / 1000).toFixed(1)} s`)
 
-async function esperar(url: string) {
-  for (let i = 0; i < 200; i++) {
-    try { if ((await fetch(url)).ok) return } catch {}
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error('El servicio no arranca')
-}
+const medir = (url: string, t: string) => cargar(url, CONEXIONES, SEGUNDOS, bearer(t))
 
-async function medir(url: string, t: string) {
-  const r = await autocannon({ url, connections: CONEXIONES, duration: SEGUNDOS, headers: { authorization: `Bearer ${t}` } })
-  if (r.non2xx) throw new Error(`${url}: ${r.non2xx} respuestas no 2xx`)
-  return { rps: Math.round(r.requests.average), p99: r.latency.p99 }
-}
-
-const servicio = spawn(process.execPath, ['--import', 'tsx', 'server/servidor.ts'], {
-  env: { ...process.env, PORT: String(PUERTO), DATA_DIR: datos, DATABASE_URL: '', LOG: '0', PUBLIC_URL: base },
-  stdio: ['ignore', 'ignore', 'inherit'],
-})
+lanzarServicio(PUERTO, datos)
 let mal = false
 try {
   await esperar(`${base}/api/salud`)
@@ -137,7 +114,7 @@ try {
     const razon = par ? x.p99 / Math.max(1, par.p99) : null
     const bien = x.p99 < x.limite && (razon === null || razon <= 2)
     mal ||= !bien
-    console.log(`${x.nombre.padEnd(30)} ${String(x.rps).padStart(6)} pet/s   p99 ${String(x.p99).padStart(4)} ms (límite ${x.limite})` +
+    console.log(`${cifras(x.nombre, x, 30)} (límite ${x.limite})` +
       (razon !== null ? `   ${razon.toFixed(2)}× el de un año` : '') + (bien ? '' : '   ✗'))
   }
 
@@ -165,7 +142,6 @@ try {
     console.log(`${f.nombre.padEnd(30)} mediana ${ms[10].toFixed(1)} ms   peor ${ms[19].toFixed(1)} ms`)
   }
 } finally {
-  servicio.kill('SIGTERM')
-  rmSync(datos, { recursive: true, force: true })
+  acabar(datos)
 }
 if (mal) process.exitCode = 1

@@ -1,16 +1,12 @@
 // Speed of bookings and notes: GET /avisos for a person with 5,000 notes in 5 communities and
 // GET /c/{cid}/zonas/{id}/dia over 3 years of bookings, each beside a bare route and the same call
 // on an empty history; then rounds of 50 simultaneous requests for one turn.
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
-import SQLite from 'better-sqlite3'
 import { abrirBase, migrar } from '../server/bd/conexion.js'
 import { abrirSesion } from '../server/comun/derechos.js'
 import { relojDelSistema, sumarSegundos } from '../server/comun/tiempo.js'
 import { ahoraLocal, rejilla, semanaIso, sumarDiasFecha } from '../server/reglas/turnos.js'
+import { abrirFilas, acabar, bearer, carpeta, cargar, cifras, esperar, lanzarDesnuda, lanzarServicio, type Medida } from './medir.js'
 
 const CONEXIONES = 50
 const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS ?? 3)
@@ -20,16 +16,11 @@ const ahora = relojDelSistema.ahora()
 const hoy = ahoraLocal(ahora, 'Europe/Madrid').slice(0, 10)
 const ZONA = { duracion_min: 60, hora_inicio: '09:00', hora_fin: '22:00', max_semana: 50 }
 
-const datos = mkdtempSync(join(tmpdir(), 'teselia-bench-reservas-'))
+const datos = carpeta('teselia-bench-reservas-')
 const archivo = join(datos, 'teselia.db')
 const b = abrirBase({ archivo })
 await migrar(b.db)
-const sqlite = new SQLite(archivo)
-sqlite.pragma('journal_mode = WAL')
-const insertar = (tabla: string, columnas: string[]) => {
-  const st = sqlite.prepare(`insert into ${tabla} (${columnas.join(', ')}) values (${columnas.map(() => '?').join(', ')})`)
-  return (...v: unknown[]) => Number(st.run(...v).lastInsertRowid)
-}
+const { sqlite, insertar } = abrirFilas(archivo)
 const usuario = insertar('usuarios', ['email', 'nombre', 'email_verificado', 'creado_en'])
 const comunidad = insertar('comunidades', ['nombre', 'direccion', 'zona_horaria', 'creado_en'])
 const miembro = insertar('miembros', ['comunidad_id', 'usuario_id', 'rol', 'admin', 'creado_en'])
@@ -88,27 +79,10 @@ const tokens = { llena: await abrirSesion(b.db, llena, ahora), vacia: await abri
 await b.cerrar()
 console.log(`\nReservas y avisos: datos sembrados en ${((Date.now() - t0) / 1000).toFixed(1)} s`)
 
-async function esperar(url: string) {
-  for (let i = 0; i < 200; i++) {
-    try { if ((await fetch(url)).ok) return } catch {}
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error('El servicio no arranca')
-}
+const medir = (url: string, t?: string) => cargar(url, CONEXIONES, SEGUNDOS, bearer(t))
 
-async function medir(url: string, t?: string) {
-  const r = await autocannon({ url, connections: CONEXIONES, duration: SEGUNDOS, headers: t ? { authorization: `Bearer ${t}` } : {} })
-  if (r.non2xx) throw new Error(`${url}: ${r.non2xx} respuestas no 2xx`)
-  return { rps: Math.round(r.requests.average), p99: r.latency.p99 }
-}
-
-const servicio = spawn(process.execPath, ['--import', 'tsx', 'server/servidor.ts'], {
-  env: { ...process.env, PORT: String(PUERTO), DATA_DIR: datos, DATABASE_URL: '', LOG: '0', PUBLIC_URL: base },
-  stdio: ['ignore', 'ignore', 'inherit'],
-})
-const desnuda = spawn(process.execPath, ['--input-type=module', '-e',
-  `import Fastify from 'fastify'; const a = Fastify(); a.get('/', async () => ({ ok: true })); await a.listen({ host: '127.0.0.1', port: ${PUERTO + 1} })`,
-], { stdio: ['ignore', 'ignore', 'inherit'] })
+lanzarServicio(PUERTO, datos)
+lanzarDesnuda(PUERTO + 1)
 let mal = false
 try {
   await esperar(`${base}/api/salud`)
@@ -123,8 +97,8 @@ try {
   const diaHistoria = await medir(`${base}/api/c/${ids.historia}/zonas/${ids.zHistoria}/dia?fecha=${sumarDiasFecha(hoy, -1)}`, tokens.gestora)
   const diaNuevo = await medir(`${base}/api/c/${ids.nueva}/zonas/${ids.zNueva}/dia?fecha=${manana}`, tokens.gestora)
 
-  const fila = (n: string, m: { rps: number; p99: number }, vacio?: { rps: number }) =>
-    `${n.padEnd(34)} ${String(m.rps).padStart(7)} pet/s   p99 ${String(m.p99).padStart(4)} ms   ${(m.rps / ref.rps * 100).toFixed(0).padStart(3)} % de la ruta desnuda` +
+  const fila = (n: string, m: Medida, vacio?: { rps: number }) =>
+    `${cifras(n, m, 34, 7)}   ${(m.rps / ref.rps * 100).toFixed(0).padStart(3)} % de la ruta desnuda` +
     (vacio ? `   ${(vacio.rps / m.rps).toFixed(2)}× más lento que sin historia` : '')
   console.log(`${CONEXIONES} conexiones, ${SEGUNDOS} s cada medida`)
   console.log(fila('ruta desnuda', ref))
@@ -163,8 +137,6 @@ try {
   console.log(`50 peticiones a la vez por un turno (20 rondas): ${unaPorRonda ? 'una reserva por ronda' : '✗ NO una reserva por ronda'}, p99 ${p99.toFixed(0)} ms`)
   if (!unaPorRonda || p99 >= 100) mal = true
 } finally {
-  servicio.kill('SIGTERM')
-  desnuda.kill('SIGTERM')
-  rmSync(datos, { recursive: true, force: true })
+  acabar(datos)
 }
 if (mal) process.exitCode = 1

@@ -2,35 +2,19 @@
 // same run (the ratio is the figure), the community record also for a manager and for a
 // community of 500 units, and the bytes and time to the first paint of the sign-in screen in
 // the system Chromium. Then the translation engine's own figures.
-import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { spawnSync } from 'node:child_process'
+import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
 import { chromium } from '@playwright/test'
 import { chromiumDelSistema } from '../e2e/chromium.js'
+import { acabar, bearer, carpeta, cargar, cifras, esperar, lanzarDesnuda, lanzarServicio, type Medida } from './medir.js'
 
 const CONEXIONES = 50
 const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS ?? 8)
 const PUERTO = Number(process.env.BENCH_PORT ?? 8791)
 const base = `http://127.0.0.1:${PUERTO}`
 
-async function medir(url: string, token?: string) {
-  const r = await autocannon({
-    url, connections: CONEXIONES, duration: SEGUNDOS,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  })
-  if (r.non2xx) throw new Error(`${url}: ${r.non2xx} respuestas no 2xx`)
-  return { rps: Math.round(r.requests.average), p99: r.latency.p99 }
-}
-
-async function esperar(url: string) {
-  for (let i = 0; i < 200; i++) {
-    try { if ((await fetch(url)).ok) return } catch {}
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error('El servicio no arranca')
-}
+const medir = (url: string, token?: string) => cargar(url, CONEXIONES, SEGUNDOS, bearer(token))
 
 // Fills the community up to 500 units: a building's garages, storerooms and shops at once,
 // then single units.
@@ -46,22 +30,15 @@ async function hasta500(cid: number, token: string, hay: number) {
   }
 }
 
-const datos = mkdtempSync(join(tmpdir(), 'teselia-bench-'))
-// Node itself with tsx's loader, so that ending this child ends the service (npx would leave it behind).
-const servicio = spawn(process.execPath, ['--import', 'tsx', 'server/servidor.ts'], {
-  env: { ...process.env, PORT: String(PUERTO), DATA_DIR: datos, DATABASE_URL: '', LOG: '0', PUBLIC_URL: base },
-  stdio: ['ignore', 'ignore', 'inherit'],
-})
+const datos = carpeta('teselia-bench-')
+lanzarServicio(PUERTO, datos)
 try {
   await esperar(`${base}/api/salud`)
   const demo = await (await fetch(`${base}/api/auth/demo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"rol":"propietario"}' })).json()
   const { comunidades } = await (await fetch(`${base}/api/comunidades`, { headers: { authorization: `Bearer ${demo.token}` } })).json()
   const cid = comunidades[0].id
 
-  // The bare route runs in a process of its own too, so neither side shares autocannon's thread.
-  const desnuda = spawn(process.execPath, ['--input-type=module', '-e',
-    `import Fastify from 'fastify'; const a = Fastify(); a.get('/', async () => ({ ok: true })); await a.listen({ host: '127.0.0.1', port: ${PUERTO + 1} })`,
-  ], { stdio: ['ignore', 'ignore', 'inherit'] })
+  const desnuda = lanzarDesnuda(PUERTO + 1)
   const dirDesnuda = `http://127.0.0.1:${PUERTO + 1}/`
   await esperar(dirDesnuda)
 
@@ -78,8 +55,7 @@ try {
   await hasta500(cidGestor, gestor.token, pocas)
   const com500 = await medir(`${base}/api/c/${cidGestor}`, gestor.token)
   desnuda.kill('SIGTERM')
-  const fila = (n: string, m: { rps: number; p99: number }) =>
-    `${n.padEnd(34)} ${String(m.rps).padStart(7)} pet/s   p99 ${String(m.p99).padStart(4)} ms   ${(m.rps / ref.rps * 100).toFixed(0)} % de la ruta desnuda`
+  const fila = (n: string, m: Medida) => `${cifras(n, m, 34, 7)}   ${(m.rps / ref.rps * 100).toFixed(0)} % de la ruta desnuda`
   console.log(`\nLecturas, ${CONEXIONES} conexiones, ${SEGUNDOS} s cada una`)
   console.log(fila('ruta desnuda', ref))
   console.log(fila('GET /auth/yo', yo))
@@ -102,8 +78,7 @@ try {
   console.log(`\nPantalla de entrada: ${(bytes / 1024).toFixed(1)} KB transferidos (comprimidos), primer pintado ${fcp.toFixed(0)} ms, pantalla lista ${visible} ms`)
   await navegador.close()
 } finally {
-  servicio.kill('SIGTERM')
-  rmSync(datos, { recursive: true, force: true })
+  acabar(datos)
 }
 
 // Each area measures its own calls in a script of its own, scripts/bench-<area>.ts.
