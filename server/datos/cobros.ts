@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../bd/tablas.js'
 import type { OrigenPago } from '../bd/tablas-dinero.js'
 import { Rechazo } from '../comun/errores.js'
+import { MAX_ID } from '../comun/validar.js'
 import { huella, repartir, type Abierto } from '../reglas/cobros.js'
 import type { Movimiento } from '../reglas/extracto.js'
 import { indexar, numerosDeRecibo, proponer, type ReciboPropuesta } from '../reglas/propuestas.js'
@@ -228,7 +229,7 @@ export async function analizarExtracto(db: Kysely<Database>, cid: number, movimi
 
 async function recibosNombrados(db: Bd, cid: number, numeros: number[]) {
   const fuera = []
-  const validos = numeros.filter((n) => n <= 2_147_483_647)
+  const validos = numeros.filter((n) => n <= MAX_ID)
   for (let i = 0; i < validos.length; i += 500) {
     fuera.push(...await db.selectFrom('recibos').select(['id', 'unidad_id', 'importe_cent', 'pagado_cent', 'vencimiento'])
       .where('comunidad_id', '=', cid).where('id', 'in', validos.slice(i, i + 500)).execute())

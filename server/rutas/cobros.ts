@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { exigirAdmin, exigirMiembro, exigirSesion } from '../comun/derechos.js'
 import { Rechazo } from '../comun/errores.js'
 import { correosTrasCommit, notificar } from '../comun/notificar.js'
-import { id, idONulo, objeto, paramsCid } from '../comun/validar.js'
+import { MAX_ID, id, idONulo, objeto, paramsCid } from '../comun/validar.js'
 import { analizarExtracto, apuntarCobro, apuntarLineas, borrarCobro, listarCobros, type LineaApuntar } from '../datos/cobros.js'
 import { morosos, recordar } from '../datos/morosos.js'
 import { bloquearDinero, hoyDeComunidad } from '../datos/recibos.js'
@@ -119,5 +119,5 @@ function leerLinea(l: Record<string, unknown>, n: number, hoy: string): LineaApu
 
 const aId = (v: unknown): number | null => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN
-  return Number.isInteger(n) && n > 0 && n <= 2_147_483_647 ? n : null
+  return Number.isInteger(n) && n > 0 && n <= MAX_ID ? n : null
 }

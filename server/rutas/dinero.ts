@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { exigirAdmin, exigirMiembro, exigirSesion } from '../comun/derechos.js'
 import { Rechazo, invalido, noEncontrado } from '../comun/errores.js'
 import { correosTrasCommit } from '../comun/notificar.js'
-import { id, objeto, paramsCid } from '../comun/validar.js'
+import { MAX_ID, id, objeto, paramsCid } from '../comun/validar.js'
 import { clavePartida, cuentasDelAnio } from '../datos/cuentas-anio.js'
 import { emitirCuotas, type Emision } from '../datos/cuotas.js'
 import {
@@ -138,7 +138,7 @@ export const dinero: FastifyPluginAsync = async (app) => {
     let proveedor = { id: null as number | null, nombre: '' }
     if (b.proveedor_id !== undefined && b.proveedor_id !== null && b.proveedor_id !== '') {
       const pid = Number(b.proveedor_id)
-      const p = Number.isInteger(pid) && pid > 0 && pid <= 2_147_483_647
+      const p = Number.isInteger(pid) && pid > 0 && pid <= MAX_ID
         ? await db.selectFrom('proveedores').select(['id', 'nombre']).where('comunidad_id', '=', cid).where('id', '=', pid).executeTakeFirst()
         : undefined
       if (!p) throw invalido('Ese proveedor no es de esta comunidad')
