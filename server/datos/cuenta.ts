@@ -3,7 +3,6 @@ import type { Database } from '../bd/tablas.js'
 import { pasarEsperasSinPropietario } from './incidencias.js'
 import { quitarMiembro, tomarComunidades } from './miembros.js'
 import { alSalirDeComunidad } from './reservas.js'
-import { relojDelSistema } from '../comun/tiempo.js'
 
 export async function cambiarDatos(
   db: Kysely<Database>, uid: number, cambio: { nombre: string; telefono?: string | null; avisos_correo?: number },
@@ -54,7 +53,7 @@ export async function comunidadSinOtroAdmin(db: Kysely<Database>, uid: number): 
 // Answers the community that still needs the person (nothing is changed then), or null. The
 // check runs with the communities taken, so two administrators leaving at once cannot both go.
 // The platform's operator removes an account without that check (`sinGuardia`).
-export async function borrarCuenta(db: Kysely<Database>, uid: number, op: { sinGuardia?: boolean; ahora?: string } = {}): Promise<string | null> {
+export async function borrarCuenta(db: Kysely<Database>, uid: number, op: { ahora: string; sinGuardia?: boolean }): Promise<string | null> {
   return db.transaction().execute(async (trx) => {
     const comunidades = await trx.selectFrom('miembros').select('comunidad_id').where('usuario_id', '=', uid).execute()
     await tomarComunidades(trx, comunidades.map((c) => c.comunidad_id))
@@ -62,7 +61,7 @@ export async function borrarCuenta(db: Kysely<Database>, uid: number, op: { sinG
     if (sola) return sola
     // an empty name: the unit must not keep the person's name as its contact either
     for (const c of comunidades) {
-      await alSalirDeComunidad(trx, c.comunidad_id, uid, op.ahora ?? relojDelSistema.ahora())
+      await alSalirDeComunidad(trx, c.comunidad_id, uid, op.ahora)
       await quitarMiembro(trx, c.comunidad_id, uid, '')
     }
     // units of communities the person no longer belonged to
