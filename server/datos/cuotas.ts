@@ -1,6 +1,6 @@
-import type { Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../bd/tablas.js'
-import { invalido } from '../comun/errores.js'
+import { Rechazo, invalido, noEncontrado } from '../comun/errores.js'
 import { notificar, type CorreoAviso, type Nota } from '../comun/notificar.js'
 import { euros } from '../reglas/recibos.js'
 import { conceptoDelMes, repartir, sumarMeses } from '../reglas/reparto.js'
@@ -93,3 +93,33 @@ function avisosDeEmision(
 }
 
 const fechaTexto = (iso: string) => `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`
+
+// Each fee with its receipts counted, what they add up to and what has been collected.
+export async function listarCuotas(db: Kysely<Database>, cid: number) {
+  const filas = await db.selectFrom('cuotas as c').leftJoin('recibos as r', 'r.cuota_id', 'c.id')
+    .select(['c.id', 'c.concepto', 'c.tipo', 'c.reparto', 'c.emision', 'c.vencimiento',
+      (eb) => eb.fn.count<number>('r.id').as('recibos'),
+      (eb) => eb.fn.sum<number>('r.importe_cent').as('total'),
+      (eb) => eb.fn.sum<number>('r.pagado_cent').as('cobrado')])
+    .where('c.comunidad_id', '=', cid)
+    .groupBy(['c.id', 'c.concepto', 'c.tipo', 'c.reparto', 'c.emision', 'c.vencimiento'])
+    .orderBy('c.vencimiento', 'desc').orderBy('c.id', 'desc').execute()
+  return filas.map((f) => ({
+    id: f.id, concepto: f.concepto, tipo: f.tipo, reparto: f.reparto, emision: f.emision, vencimiento: f.vencimiento,
+    recibos: Number(f.recibos), importe_total: euros(f.total), cobrado: euros(f.cobrado),
+  }))
+}
+
+// A fee goes with its receipts, but only while none of them has a payment.
+export async function borrarCuota(db: Kysely<Database>, cid: number, cuotaId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await bloquearDinero(trx, cid)
+    const c = await trx.selectFrom('cuotas').select('id').where('comunidad_id', '=', cid).where('id', '=', cuotaId).executeTakeFirst()
+    if (!c) throw noEncontrado('Esa cuota no existe')
+    const cobro = await trx.selectFrom('pagos as p').innerJoin('recibos as r', 'r.id', 'p.recibo_id')
+      .select('p.id').where('r.cuota_id', '=', cuotaId).limit(1).executeTakeFirst()
+    if (cobro) throw new Rechazo(409, 'No se puede borrar: ya hay cobros de esta cuota')
+    await trx.deleteFrom('recibos').where('cuota_id', '=', cuotaId).execute()
+    await trx.deleteFrom('cuotas').where('id', '=', cuotaId).execute()
+  })
+}

@@ -4,11 +4,11 @@ import { Rechazo, invalido, noEncontrado } from '../comun/errores.js'
 import { correosTrasCommit } from '../comun/notificar.js'
 import { MAX_ID, id, objeto, paramsCid } from '../comun/validar.js'
 import { clavePartida, cuentasDelAnio } from '../datos/cuentas-anio.js'
-import { emitirCuotas, type Emision } from '../datos/cuotas.js'
+import { borrarCuota, emitirCuotas, listarCuotas, type Emision } from '../datos/cuotas.js'
 import {
-  FILTROS_RECIBOS, bloquearDinero, deudaDeUnidades, hoyDeComunidad, listarRecibos, registrarReloj, type FiltroRecibos,
+  FILTROS_RECIBOS, deudaDeUnidades, hoyDeComunidad, listarRecibos, registrarReloj, type FiltroRecibos,
 } from '../datos/recibos.js'
-import { esFecha, euros, leerImporte } from '../reglas/recibos.js'
+import { esFecha, leerImporte } from '../reglas/recibos.js'
 
 // Receipts, fees and levies, the accounts of a year, the budget and expenses.
 export const dinero: FastifyPluginAsync = async (app) => {
@@ -42,21 +42,7 @@ export const dinero: FastifyPluginAsync = async (app) => {
   })
 
   app.get<{ Params: { cid: number } }>('/c/:cid/cuotas', { preHandler: soloAdmin, schema: { params: paramsCid } }, async (req) => {
-    const { db } = req.server.servicios
-    const filas = await db.selectFrom('cuotas as c').leftJoin('recibos as r', 'r.cuota_id', 'c.id')
-      .select(['c.id', 'c.concepto', 'c.tipo', 'c.reparto', 'c.emision', 'c.vencimiento',
-        (eb) => eb.fn.count<number>('r.id').as('recibos'),
-        (eb) => eb.fn.sum<number>('r.importe_cent').as('total'),
-        (eb) => eb.fn.sum<number>('r.pagado_cent').as('cobrado')])
-      .where('c.comunidad_id', '=', req.params.cid)
-      .groupBy(['c.id', 'c.concepto', 'c.tipo', 'c.reparto', 'c.emision', 'c.vencimiento'])
-      .orderBy('c.vencimiento', 'desc').orderBy('c.id', 'desc').execute()
-    return {
-      cuotas: filas.map((f) => ({
-        id: f.id, concepto: f.concepto, tipo: f.tipo, reparto: f.reparto, emision: f.emision, vencimiento: f.vencimiento,
-        recibos: Number(f.recibos), importe_total: euros(f.total), cobrado: euros(f.cobrado),
-      })),
-    }
+    return { cuotas: await listarCuotas(req.server.servicios.db, req.params.cid) }
   })
 
   app.post<{ Params: { cid: number }; Body: Record<string, unknown> }>('/c/:cid/cuotas', {
@@ -75,18 +61,7 @@ export const dinero: FastifyPluginAsync = async (app) => {
   app.delete<{ Params: { cid: number; id: number } }>('/c/:cid/cuotas/:id', {
     preHandler: soloAdmin, schema: { params: PARAMS_ID },
   }, async (req) => {
-    const { db } = req.server.servicios
-    const { cid, id: cuotaId } = req.params
-    await db.transaction().execute(async (trx) => {
-      await bloquearDinero(trx, cid)
-      const c = await trx.selectFrom('cuotas').select('id').where('comunidad_id', '=', cid).where('id', '=', cuotaId).executeTakeFirst()
-      if (!c) throw noEncontrado('Esa cuota no existe')
-      const cobro = await trx.selectFrom('pagos as p').innerJoin('recibos as r', 'r.id', 'p.recibo_id')
-        .select('p.id').where('r.cuota_id', '=', cuotaId).limit(1).executeTakeFirst()
-      if (cobro) throw new Rechazo(409, 'No se puede borrar: ya hay cobros de esta cuota')
-      await trx.deleteFrom('recibos').where('cuota_id', '=', cuotaId).execute()
-      await trx.deleteFrom('cuotas').where('id', '=', cuotaId).execute()
-    })
+    await borrarCuota(req.server.servicios.db, req.params.cid, req.params.id)
     return { ok: true }
   })
 
