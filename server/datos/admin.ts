@@ -271,21 +271,21 @@ export async function bloquearComunidad(db: Kysely<Database>, id: number, bloque
 // transaction; the stored bytes after the commit. Bytes that cannot be removed wait for the
 // periodic task. Answers false when there was no such community.
 export async function borrarComunidad(s: Servicios, id: number): Promise<boolean> {
-  const { db, reloj, almacen } = s
-  const claves = await db.transaction().execute(async (trx) => {
+  const claves = await s.db.transaction().execute(async (trx) => {
     const archivos = await trx.selectFrom('archivos').select('clave').where('comunidad_id', '=', id).execute()
     const r = await trx.deleteFrom('comunidades').where('id', '=', id).executeTakeFirst()
     return Number(r.numDeletedRows) === 1 ? archivos.map((a) => a.clave) : null
   })
   if (!claves) return false
-  await borrarBytes(s, claves, reloj.ahora(), almacen)
+  await borrarBytes(s, claves)
   return true
 }
 
-export async function borrarBytes(s: Pick<Servicios, 'db' | 'reloj'>, claves: string[], ahora: string, almacen: Servicios['almacen']) {
+async function borrarBytes(s: Pick<Servicios, 'db' | 'reloj' | 'almacen'>, claves: string[]) {
+  const ahora = s.reloj.ahora()
   for (const clave of claves) {
     try {
-      await almacen.borrar(clave)
+      await s.almacen.borrar(clave)
       await s.db.deleteFrom('archivos_por_borrar').where('clave', '=', clave).execute()
     } catch (e) {
       await s.db.insertInto('archivos_por_borrar').values({ clave, creado_en: ahora })
