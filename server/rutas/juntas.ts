@@ -8,7 +8,7 @@ import { exigirAdmin, exigirMiembro, exigirSesion } from '../comun/derechos.js'
 import { Rechazo, invalido } from '../comun/errores.js'
 import { correosTrasCommit, notificar, type CorreoAviso } from '../comun/notificar.js'
 import type { Servicios } from '../comun/servicios.js'
-import { id, objeto, paramsCid, texto, verdad } from '../comun/validar.js'
+import { MAX_ID, id, objeto, paramsCid, texto, verdad } from '../comun/validar.js'
 import { soltarBytes } from '../datos/documentos.js'
 import { Guardadas, selloDePeticion } from '../datos/sello.js'
 import { archivarActa, buscarJunta, congelar, listarJuntas, propietariosDe, puntosDe, redactar, vistaDe, type Fila } from '../datos/juntas.js'
@@ -380,7 +380,7 @@ export function leerFecha(v: unknown): string {
 function leerIdOVacio(v: unknown): number | null {
   if (v === undefined || v === null || v === '') return null
   const n = typeof v === 'number' ? v : /^\d{1,10}$/.test(String(v).trim()) ? Number(String(v).trim()) : NaN
-  if (!Number.isInteger(n) || n < 1 || n > 2_147_483_647) throw invalido('Esa vivienda no es de esta comunidad')
+  if (!Number.isInteger(n) || n < 1 || n > MAX_ID) throw invalido('Esa vivienda no es de esta comunidad')
   return n
 }
 
