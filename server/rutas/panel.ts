@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { exigirAdmin, exigirMiembro, exigirSesion } from '../comun/derechos.js'
 import { Rechazo } from '../comun/errores.js'
 import { notificar } from '../comun/notificar.js'
-import { id, objeto, paramsCid } from '../comun/validar.js'
+import { MAX_ID, id, objeto, paramsCid } from '../comun/validar.js'
 import { carteraDe } from '../datos/cifras.js'
 import { anotarPaquete, buscarPaquete, marcarRecogido, paquetesPendientes } from '../datos/paquetes.js'
 import { buscarUnidad } from '../datos/unidades.js'
@@ -31,7 +31,7 @@ export const panel: FastifyPluginAsync = async (app) => {
       const nota = (req.body.nota ?? '').trim()
       if (!nota || [...nota].length > MAX_NOTA) throw new Rechazo(422, 'Di qué paquete es')
       const uid = req.body.unidad_id
-      const unidad = uid != null && uid > 0 && uid <= 2_147_483_647 ? await buscarUnidad(db, cid, uid) : undefined
+      const unidad = uid != null && uid > 0 && uid <= MAX_ID ? await buscarUnidad(db, cid, uid) : undefined
       if (!unidad) throw new Rechazo(422, 'Esa vivienda o local no existe')
       const ahora = reloj.ahora()
       // whoever lives there: the tenant when it is let, else its owner; never the one who noted it
