@@ -7,7 +7,6 @@ import { decodificarDataUrl, sanearNombre } from '../comun/archivos.js'
 import { invalido } from '../comun/errores.js'
 import { notificar, type CorreoAviso, type Nota } from '../comun/notificar.js'
 import type { Yo } from '../comun/servicios.js'
-import { instante } from '../comun/tiempo.js'
 import { selloDeEscritura } from './sello.js'
 import {
   AVISO, EVENTO, MAX_BYTES_FOTO, MAX_FOTOS, enlaceDe, puedeVer, tipoDeFoto, veComoVecino, type Caso, type TipoFoto,
@@ -260,7 +259,7 @@ export async function avisarAdministracion(db: Bd, a: Avisos, f: { id: number; c
 // A report waiting for an owner who is no longer there (the unit unlinked, deleted, or the
 // account gone) passes to the community, with its event and the administration told. Call in
 // the transaction that removed the owner; `cids` limits the look to those communities.
-export async function pasarEsperasSinPropietario(trx: Bd, ahora = instante(new Date()), cids?: number[]): Promise<number> {
+export async function pasarEsperasSinPropietario(trx: Bd, ahora: string, cids?: number[]): Promise<number> {
   if (cids && !cids.length) return 0
   let q = trx.selectFrom('incidencias as i').leftJoin('unidades as u', 'u.id', 'i.unidad_id')
     .select(['i.id', 'i.comunidad_id', 'i.titulo', 'i.urgente'])
