@@ -108,9 +108,12 @@ export async function proximasDeComunidad(db: Bd, cid: number, ahora: string) {
   return filas.map((f) => ({ ...f, unidad: f.unidad ?? '', persona: f.persona ?? '' }))
 }
 
-export async function buscarReserva(db: Bd, cid: number, id: number) {
-  return db.selectFrom('reservas as r').innerJoin('zonas as z', 'z.id', 'r.zona_id')
+// A booking with its zone's name: what cancelling it needs.
+const completas = (db: Bd) => db.selectFrom('reservas as r').innerJoin('zonas as z', 'z.id', 'r.zona_id')
     .select(['r.id', 'r.comunidad_id', 'r.zona_id', 'r.usuario_id', 'r.unidad_id', 'r.inicio', 'r.fin', 'z.nombre as zona'])
+
+export async function buscarReserva(db: Bd, cid: number, id: number) {
+  return completas(db)
     .where('r.comunidad_id', '=', cid).where('r.id', '=', id).executeTakeFirst()
 }
 
@@ -151,8 +154,7 @@ export async function anular(trx: Transaction<Database>, r: ReservaCompleta, aho
 // dropped. Call inside the transaction that ends the membership.
 export async function alSalirDeComunidad(trx: Transaction<Database>, cid: number, uid: number, ahora: string): Promise<void> {
   const local = ahoraLocal(ahora, await zonaHorariaDe(trx, cid))
-  const suyas = await trx.selectFrom('reservas as r').innerJoin('zonas as z', 'z.id', 'r.zona_id')
-    .select(['r.id', 'r.comunidad_id', 'r.zona_id', 'r.usuario_id', 'r.unidad_id', 'r.inicio', 'r.fin', 'z.nombre as zona'])
+  const suyas = await completas(trx)
     .where('r.comunidad_id', '=', cid).where('r.usuario_id', '=', uid).where('r.inicio', '>', local).execute()
   await trx.deleteFrom('esperas').where('comunidad_id', '=', cid).where('usuario_id', '=', uid).execute()
   for (const r of suyas) await anular(trx, r, local, uid, ahora)
@@ -164,8 +166,7 @@ export async function alDejarUnidad(trx: Transaction<Database>, cid: number, uid
   const sigue = await trx.selectFrom('miembros').select('id').where('comunidad_id', '=', cid).where('usuario_id', '=', uid).executeTakeFirst()
   if (!sigue) return alSalirDeComunidad(trx, cid, uid, ahora)
   const local = ahoraLocal(ahora, await zonaHorariaDe(trx, cid))
-  const deLaUnidad = await trx.selectFrom('reservas as r').innerJoin('zonas as z', 'z.id', 'r.zona_id')
-    .select(['r.id', 'r.comunidad_id', 'r.zona_id', 'r.usuario_id', 'r.unidad_id', 'r.inicio', 'r.fin', 'z.nombre as zona'])
+  const deLaUnidad = await completas(trx)
     .where('r.comunidad_id', '=', cid).where('r.usuario_id', '=', uid).where('r.unidad_id', '=', unidadId)
     .where('r.inicio', '>', local).execute()
   for (const r of deLaUnidad) await anular(trx, r, local, uid, ahora)
