@@ -8,6 +8,7 @@ import { cuentasDelAnio, type CuentasAnio } from './cuentas-anio.js'
 import { listarIncidencias, type EntradaIncidencia } from './incidencias.js'
 import { juntasConvocadas } from './juntas.js'
 import { deudaCentDeUnidades, vencidoPorUnidad } from './recibos.js'
+import { zonaHorariaDe } from './reservas.js'
 import { selloDeEscritura } from './sello.js'
 
 // The community's figures: every number the home, the dashboard, the report and the portfolio
@@ -24,11 +25,6 @@ export const aEuros = (cent: number | string | null | undefined) => Math.round(N
 
 // Receipts fall due by the community's calendar day; the money rules say what day that is.
 export { hoyEn }
-
-export async function zonaDe(db: Db, cid: number): Promise<string> {
-  const c = await db.selectFrom('comunidades').select('zona_horaria').where('id', '=', cid).executeTakeFirst()
-  return c?.zona_horaria ?? 'Europe/Madrid'
-}
 
 // ---- units ----
 
@@ -161,7 +157,7 @@ function recordar<T>(p: Promise<T>, soltar: () => void): Promise<T> {
   return p
 }
 
-const zonaMemo = (s: Servicios, cid: number, m: Memo) => (m.zona ??= recordar(zonaDe(s.db, cid), () => { m.zona = undefined }))
+const zonaMemo = (s: Servicios, cid: number, m: Memo) => (m.zona ??= recordar(zonaHorariaDe(s.db, cid), () => { m.zona = undefined }))
 const juntasMemo = (s: Servicios, cid: number, m: Memo) => (m.juntas ??= recordar(juntasConvocadasDe(s, cid), () => { m.juntas = undefined }))
 function anunciosMemo(s: Servicios, yo: Yo, m: Memo): Promise<AnuncioBreve[]> {
   const clave = veOwnersOnly(yo)
