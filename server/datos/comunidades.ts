@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { consultaFija } from '../bd/fija.js'
 import type { Database } from '../bd/tablas.js'
 import { decidirYo, suyas } from '../comun/derechos.js'
@@ -58,3 +58,9 @@ const fichaFija = consultaFija((db, cid: number, uid: number) => db.selectFrom('
     'u.inquilino_reserva', 'p.nombre as propietario', 'i.nombre as inquilino'])
   .where('m.comunidad_id', '=', cid).where('m.usuario_id', '=', uid).where('c.bloqueada', '=', 0)
   .orderBy('u.nombre'))
+
+// The community's time zone; an empty one reads as Madrid, as a new community starts.
+export async function zonaHorariaDe(db: Kysely<Database> | Transaction<Database>, cid: number): Promise<string> {
+  const c = await db.selectFrom('comunidades').select('zona_horaria').where('id', '=', cid).executeTakeFirst()
+  return c?.zona_horaria || 'Europe/Madrid'
+}

@@ -3,6 +3,7 @@ import type { Database } from '../bd/tablas.js'
 import type { OrigenPago } from '../bd/tablas-dinero.js'
 import { relojDelSistema, type Reloj } from '../comun/tiempo.js'
 import { estadoRecibo, euros, hoyEn, type EstadoRecibo } from '../reglas/recibos.js'
+import { zonaHorariaDe } from './comunidades.js'
 
 type Bd = Kysely<Database> | Transaction<Database>
 
@@ -20,8 +21,7 @@ export function registrarReloj(db: Kysely<Database>, reloj: Reloj): void {
 export const relojDe = (db: Kysely<Database>): Reloj => relojes.get(db) ?? relojDelSistema
 
 export async function hoyDeComunidad(db: Bd, cid: number, ahora: string): Promise<string> {
-  const c = await db.selectFrom('comunidades').select('zona_horaria').where('id', '=', cid).executeTakeFirst()
-  return hoyEn(c?.zona_horaria ?? 'Europe/Madrid', ahora)
+  return hoyEn(await zonaHorariaDe(db, cid), ahora)
 }
 
 // ── Debt ───────────────────────────────────────────────────────────────

@@ -39,10 +39,9 @@ const zonaConHorarioFija = consultaFija((db, cid: number, id: number) => db.sele
   .select(['z.id', 'z.nombre', 'z.descripcion', 'z.duracion_min', 'z.hora_inicio', 'z.hora_fin', 'z.max_semana', 'z.activa', 'c.zona_horaria'])
   .where('z.comunidad_id', '=', cid).where('z.id', '=', id))
 
-export async function zonaHorariaDe(db: Bd, cid: number): Promise<string> {
-  const c = await db.selectFrom('comunidades').select('zona_horaria').where('id', '=', cid).executeTakeFirst()
-  return c?.zona_horaria || 'Europe/Madrid'
-}
+import { zonaHorariaDe } from './comunidades.js'
+
+export { zonaHorariaDe }
 
 // A writer of the zone's bookings waits for the one before: SQLite has a single writer already;
 // PostgreSQL takes the zone's row.

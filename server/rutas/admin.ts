@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { exigirSesion } from '../comun/derechos.js'
 import { Rechazo } from '../comun/errores.js'
 import { correosTrasCommit } from '../comun/notificar.js'
-import { id, objeto, texto, verdad } from '../comun/validar.js'
+import { MAX_ID, id, objeto, texto, verdad } from '../comun/validar.js'
 import {
   bloquearComunidad, bloquearUsuario, borrarComunidad, borrarUsuario, buscarComunidades, buscarUsuarios, cuentaPorId,
   escribirAviso, fichaComunidad, fichaUsuario, listarErrores, migracionesAplicadas, resumenPlataforma, tablasYFilas,
@@ -181,7 +181,7 @@ function rutas(app: Parameters<FastifyPluginAsync>[0]) {
   async function destinoDe(destino: Destino, crudo: unknown): Promise<number | null> {
     if (destino === 'todos') return null
     const v = Number(crudo)
-    if (crudo === null || crudo === undefined || crudo === '' || !Number.isInteger(v) || v < 1 || v > 2_147_483_647) {
+    if (crudo === null || crudo === undefined || crudo === '' || !Number.isInteger(v) || v < 1 || v > MAX_ID) {
       throw new Rechazo(422, 'Indica a quién va el aviso')
     }
     if (destino === 'usuario') {
